@@ -1,0 +1,33 @@
+import type { PersistBackend } from './store'
+
+/** Local files of the phone: pictures and recordings that pages hand around by path. */
+export interface LocalFiles {
+  /** Keeps the blob and answers its local path. */
+  put(blob: Blob, extension: string): Promise<string>
+  get(path: string): Promise<Blob | undefined>
+  remove(path: string): Promise<void>
+}
+
+export const CACHE_DIR = 'fs://cache/'
+
+export function createLocalFiles(backend: PersistBackend): LocalFiles {
+  let index: Promise<Map<string, unknown>> | undefined
+  const entries = () => (index ??= backend.load().then((list) => new Map(list)))
+  return {
+    async put(blob, extension) {
+      const ext = extension.replace(/[^a-z0-9]/gi, '').toLowerCase() || 'bin'
+      const path = `${CACHE_DIR}${crypto.randomUUID()}.${ext}`
+      ;(await entries()).set(path, blob)
+      await backend.set(path, blob)
+      return path
+    },
+    async get(path) {
+      const blob = (await entries()).get(path)
+      return blob instanceof Blob ? blob : undefined
+    },
+    async remove(path) {
+      ;(await entries()).delete(path)
+      await backend.del(path)
+    },
+  }
+}

@@ -1,0 +1,85 @@
+import { createCredentialStore, type CredentialStore } from './credentials'
+import { detectSystemType, device, lifecycle, type Device } from './device'
+import { dialogs, overlayState, type Dialogs } from './dialogs'
+import { createEventBus, type EventBus } from './events'
+import { createLocalFiles, type LocalFiles } from './files'
+import { createHttp, type Fetch, type Http } from './http'
+import { createScreenStack, type ScreenStack } from './screens'
+import { openKeyValueStore, type KeyValueStore, type PersistBackend } from './store'
+import type { AppSettings, ScreenAddress, SystemType } from './types'
+
+export interface Host {
+  readonly settings: AppSettings
+  /** The local store shared by every screen. */
+  readonly store: KeyValueStore
+  readonly prefs: KeyValueStore
+  readonly credentials: CredentialStore
+  readonly files: LocalFiles
+  readonly http: Http
+  readonly dialogs: Dialogs
+  readonly device: Device
+  readonly bus: EventBus
+  readonly screens: ScreenStack
+  readonly facts: {
+    readonly systemType: SystemType
+    winWidth(): number
+    winHeight(): number
+  }
+  sendEvent(name: string, value?: unknown): void
+  runInScreen(address: ScreenAddress, fn: string, ...args: unknown[]): void
+  /** The back key as the phone would press it. */
+  backKey(): void
+  now(): number
+}
+
+export interface HostBackends {
+  local: PersistBackend
+  prefs: PersistBackend
+  credentials: PersistBackend
+  files: PersistBackend
+}
+
+export interface HostOptions {
+  settings: AppSettings
+  backends: HostBackends
+  fetch?: Fetch
+  userAgent?: string
+  now?: () => number
+  subtle?: SubtleCrypto
+}
+
+export async function createHost(options: HostOptions): Promise<Host> {
+  const bus = createEventBus()
+  const screens = createScreenStack(bus)
+  const [store, prefs] = await Promise.all([openKeyValueStore(options.backends.local), openKeyValueStore(options.backends.prefs)])
+  const files = createLocalFiles(options.backends.files)
+  const now = options.now ?? (() => Date.now())
+  const systemType = detectSystemType(options.userAgent ?? (typeof navigator === 'undefined' ? '' : navigator.userAgent))
+
+  return {
+    settings: options.settings,
+    store,
+    prefs,
+    credentials: createCredentialStore(options.backends.credentials, options.subtle),
+    files,
+    http: createHttp(files, options.fetch),
+    dialogs,
+    device,
+    bus,
+    screens,
+    facts: {
+      systemType,
+      winWidth: () => document.documentElement.clientWidth,
+      winHeight: () => document.documentElement.clientHeight,
+    },
+    sendEvent: (name, value) => bus.send(name, value),
+    runInScreen: (address, fn, ...args) => void screens.runInScreen(address, fn, args),
+    backKey() {
+      // A covered app and an open dialog swallow the key, as on the phone.
+      if (lifecycle.state !== 'running') return
+      if (overlayState.openDialogs > 0) return
+      screens.backKey()
+    },
+    now,
+  }
+}

@@ -1,0 +1,106 @@
+import type { LocalFiles } from './files'
+import { HttpErrorCode, type HttpError, type HttpRequest, type HttpResult } from './types'
+
+export type Fetch = (input: string, init: RequestInit) => Promise<Response>
+
+const DEFAULT_TIMEOUT_SECONDS = 30
+
+const messages = {
+  network: '网络连接失败，请检查网络后重试',
+  timeout: '网络请求超时，请稍后重试',
+  parse: '服务器返回的数据无法识别',
+  file: '要上传的文件不存在',
+  status: (code: number) => `服务器出错了（${code}），请稍后重试`,
+}
+
+function fail(code: number, msg: string, statusCode = 0): HttpResult<never> {
+  const error: HttpError = { msg, code, statusCode }
+  return { ok: false, error }
+}
+
+/** A server's own message in an error answer, when it sends one as JSON. */
+function serverMessage(text: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text)
+    if (parsed && typeof parsed === 'object') {
+      const message = (parsed as Record<string, unknown>).message ?? (parsed as Record<string, unknown>).msg
+      if (typeof message === 'string' && message) return message
+    }
+  } catch {
+    // not JSON: the generic text stands
+  }
+  return undefined
+}
+
+/**
+ * One request, one answer: every failure (no answer, time-out, HTTP error, unreadable
+ * body) becomes the same error record, so pages have a single path to report it.
+ */
+export function createHttp(files: LocalFiles, fetchImpl: Fetch = (input, init) => fetch(input, init)) {
+  async function body(request: HttpRequest): Promise<BodyInit | undefined | HttpResult<never>> {
+    const values = request.values ?? {}
+    const fileFields = Object.entries(request.files ?? {})
+    if (fileFields.length === 0) {
+      if (request.method === 'GET') return undefined
+      const form = new URLSearchParams()
+      for (const [name, value] of Object.entries(values)) form.append(name, String(value))
+      return form
+    }
+    const form = new FormData()
+    for (const [name, value] of Object.entries(values)) form.append(name, String(value))
+    for (const [name, path] of fileFields) {
+      const blob = await files.get(path)
+      if (!blob) return fail(HttpErrorCode.file, messages.file)
+      form.append(name, blob, path.slice(path.lastIndexOf('/') + 1))
+    }
+    return form
+  }
+
+  async function request<T = unknown>(request: HttpRequest): Promise<HttpResult<T>> {
+    const method = request.method ?? 'POST'
+    const payload = await body({ ...request, method })
+    if (payload && typeof payload === 'object' && 'ok' in payload) return payload
+    const controller = new AbortController()
+    const seconds = request.timeout ?? DEFAULT_TIMEOUT_SECONDS
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      controller.abort()
+    }, seconds * 1000)
+    try {
+      let response: Response
+      try {
+        response = await fetchImpl(request.url, {
+          method,
+          body: payload as BodyInit | undefined,
+          cache: request.cache ? 'default' : 'no-store',
+          headers: request.headers,
+          signal: controller.signal,
+        })
+      } catch {
+        return timedOut ? fail(HttpErrorCode.timeout, messages.timeout) : fail(HttpErrorCode.network, messages.network)
+      }
+      let text: string
+      try {
+        text = await response.text()
+      } catch {
+        return timedOut ? fail(HttpErrorCode.timeout, messages.timeout) : fail(HttpErrorCode.network, messages.network)
+      }
+      if (!response.ok) {
+        return fail(HttpErrorCode.status, serverMessage(text) ?? messages.status(response.status), response.status)
+      }
+      if (request.dataType === 'text') return { ok: true, body: text as T }
+      try {
+        return { ok: true, body: JSON.parse(text) as T }
+      } catch {
+        return fail(HttpErrorCode.parse, messages.parse, response.status)
+      }
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  return { request }
+}
+
+export type Http = ReturnType<typeof createHttp>

@@ -1,0 +1,3 @@
+export { usePage, type PageContext } from './context'
+export type { Host } from './host'
+export * from './types'

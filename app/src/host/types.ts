@@ -1,0 +1,139 @@
+// Public shapes of the host container as pages see it.
+
+export type PageParams = Record<string, unknown>
+
+/** What the local and preference stores keep: a text or an object. */
+export type StoreValue = string | Record<string, unknown> | unknown[]
+
+export type SystemType = 'android' | 'ios' | 'web'
+
+export interface AppSettings {
+  backendBaseAddress: string
+  imDirectoryBaseAddress: string
+  imPictureBaseAddress: string
+  imServiceAddress: string
+  imAppKey: string
+  customerServiceNumber: string
+  downloadPageAddress: string
+  about: { company: string; telephone: string; contacts: string[] }
+}
+
+/** A frame at a fixed place; 'auto' stretches to the window's edge. */
+export interface FrameRect {
+  x: number
+  y: number
+  w: number | 'auto'
+  h: number | 'auto'
+}
+
+export interface OpenFrameOptions {
+  name: string
+  page: string
+  params?: PageParams
+  rect?: FrameRect
+  bounces?: boolean
+}
+
+export interface OpenFrameBelowOptions {
+  name: string
+  page: string
+  params?: PageParams
+  /** `data-host-bar` name of the title bar in the calling page. */
+  header: string
+  /** `data-host-bar` name of the footer bar in the calling page; none fills to the bottom. */
+  footer?: string
+}
+
+export interface ScreenAddress {
+  window: string
+  frame?: string
+}
+
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpRequest {
+  url: string
+  method?: HttpMethod
+  /** Off sends `cache: no-store`. */
+  cache?: boolean
+  /** Seconds. */
+  timeout?: number
+  values?: Record<string, string | number>
+  /** Field name to local file path (see host files). */
+  files?: Record<string, string>
+  dataType?: 'json' | 'text'
+  headers?: Record<string, string>
+}
+
+export const HttpErrorCode = {
+  network: 0,
+  timeout: 1,
+  status: 2,
+  parse: 3,
+  file: 4,
+} as const
+
+export interface HttpError {
+  msg: string
+  code: number
+  statusCode: number
+}
+
+export type HttpResult<T = unknown> = { ok: true; body: T } | { ok: false; error: HttpError }
+
+export type ToastLocation = 'middle' | 'bottom'
+
+export interface ToastOptions {
+  msg: string
+  /** Milliseconds. */
+  duration?: number
+  location?: ToastLocation
+}
+
+export interface ProgressOptions {
+  title?: string
+  text?: string
+  modal?: boolean
+  animation?: 'zoom' | 'fade'
+}
+
+export interface AlertOptions {
+  title?: string
+  msg: string
+  buttons?: string[]
+}
+
+export interface ConfirmOptions {
+  title?: string
+  msg: string
+  /** At most two: the first is the left (cancel) one. */
+  buttons?: string[]
+}
+
+export interface ActionSheetOptions {
+  title?: string
+  cancelTitle?: string
+  destructiveTitle?: string
+  buttons: string[]
+}
+
+export interface PromptOptions {
+  title?: string
+  text?: string
+  placeholder?: string
+  buttons?: string[]
+}
+
+/** 1-based index of the pressed button; 0 when dismissed. */
+export interface ButtonAnswer {
+  buttonIndex: number
+}
+
+export interface PromptAnswer extends ButtonAnswer {
+  text: string
+}
+
+export interface StatusBarStyle {
+  color: string
+  style?: 'dark' | 'light'
+}

@@ -1,0 +1,56 @@
+import type { Host } from '../host'
+import type { HttpError, HttpMethod, HttpResult } from '../host/types'
+
+/** The session credential that our backend hands out beside a sign-in answer. */
+export const SESSION_CREDENTIAL = 'session'
+
+/** A number and its decimal text count alike: 1 equals "1". */
+export function sameValue(value: unknown, expected: number | string): boolean {
+  if (typeof value !== 'number' && typeof value !== 'string') return false
+  return String(value) === String(expected)
+}
+
+/** Whether an answer's `status` is the given code. */
+export function isStatus(answer: unknown, code: number): boolean {
+  return answer !== null && typeof answer === 'object' && sameValue((answer as Record<string, unknown>).status, code)
+}
+
+export function backendUrl(baseAddress: string, path: string): string {
+  return baseAddress + path.replace(/^\/+/, '')
+}
+
+export interface BackendCall {
+  path: string
+  method?: HttpMethod
+  values?: Record<string, string | number>
+  files?: Record<string, string>
+  cache?: boolean
+  /** Seconds. */
+  timeout: number
+  dataType?: 'json' | 'text'
+}
+
+/** One call to the main backend; the session goes along as a bearer when there is one. */
+export async function callBackend<T = unknown>(host: Host, call: BackendCall): Promise<HttpResult<T>> {
+  const session = await host.credentials.get(SESSION_CREDENTIAL)
+  return host.http.request<T>({
+    url: backendUrl(host.settings.backendBaseAddress, call.path),
+    method: call.method ?? 'POST',
+    values: call.values,
+    files: call.files,
+    cache: call.cache ?? false,
+    timeout: call.timeout,
+    dataType: call.dataType ?? 'json',
+    headers: session ? { Authorization: `Bearer ${session}` } : undefined,
+  })
+}
+
+/** The reminder alert: a brand word before "提醒您！", the transport's own message. */
+export function reminderAlert(host: Host, brand: string, error: HttpError) {
+  return host.dialogs.alert({ title: `${brand}提醒您！`, msg: error.msg })
+}
+
+/** The raw error alert: untitled, the whole error record as JSON text. */
+export function rawErrorAlert(host: Host, error: HttpError) {
+  return host.dialogs.alert({ msg: JSON.stringify({ code: error.code, msg: error.msg, statusCode: error.statusCode }) })
+}

@@ -1,0 +1,23 @@
+import type { KeyValueStore } from '../host/store'
+import type { ScreenStack } from '../host/screens'
+import { storedMember } from './sign-in'
+
+export type EntryChoice = { frame: 'launch'; page: 'launch' } | { frame: 'index_head'; page: 'index_head' } | { frame: 'login_head'; page: 'login/login_head' }
+
+/** What the entry shows at each start. */
+export function chooseEntry(store: KeyValueStore): EntryChoice {
+  if (store.text('firstime') === '') return { frame: 'launch', page: 'launch' }
+  if (storedMember(store)) return { frame: 'index_head', page: 'index_head' }
+  return { frame: 'login_head', page: 'login/login_head' }
+}
+
+/**
+ * Screens reach the main window as the frame `index_head` of `root`. A main window that a
+ * sign-in opened as its own window is newer than any such frame, so it answers first.
+ */
+export function routeMainWindow(screens: ScreenStack) {
+  return screens.addRedirect((address) => {
+    if (address.window !== 'root' || address.frame !== 'index_head') return undefined
+    return screens.findWindow('index_head')
+  })
+}

@@ -1,0 +1,122 @@
+import { reactive } from 'vue'
+import type { PageContext } from '../host'
+import { callBackend } from './backend'
+import { createDoublePress, EXIT_HINT } from './back-press'
+import { LOGIN_TIMEOUT, loginCall, PASSWORD_CREDENTIAL, readLoginAnswer, storedMember, writeSignInState } from './sign-in'
+
+export type TabName = 'case' | 'msglist' | 'fabu' | 'contacts' | 'ucenter'
+
+export interface Tab {
+  name: TabName
+  label: string
+  title: string
+  page: string
+}
+
+export const TABS: readonly Tab[] = [
+  { name: 'case', label: '首页', title: '朵邻儿', page: 'case/case_body' },
+  { name: 'msglist', label: '消息', title: '消息', page: 'rongyun/html/msg_frm' },
+  { name: 'fabu', label: '', title: '发布需求', page: 'fabu/fabu_body' },
+  { name: 'contacts', label: '圈友', title: '圈内人脉', page: 'rongyun/html/contact_frm' },
+  { name: 'ucenter', label: '我', title: '', page: 'ucenter/ucenter_body' },
+]
+
+export const FOOTER_BAR = 'footer'
+export const headerBar = (tab: TabName) => `header_${tab}`
+
+const CASE_TINT = 'rgba(0,0,0,0.1)'
+const CLEAR = 'rgba(0,0,0,0)'
+
+export type MainWindowPage = Pick<
+  PageContext,
+  'host' | 'openWindow' | 'openFrameBelow' | 'showFrame' | 'hideFrame' | 'onBackKey' | 'onViewShown' | 'onViewHidden' | 'expose'
+>
+
+/** The main window's state and rules; its Vue page only draws them. */
+export function createMainWindow(page: MainWindowPage) {
+  const { host } = page
+  const android = host.facts.systemType === 'android'
+  const state = reactive({
+    current: 'case' as TabName,
+    opened: [] as TabName[],
+    unreadMark: false,
+  })
+  const backPress = createDoublePress(() => host.now())
+
+  function selectTab(index: number) {
+    const tab = TABS[index]
+    if (!tab) return
+    state.current = tab.name
+    if (android) host.device.setStatusBar({ color: tab.name === 'case' ? CASE_TINT : CLEAR })
+    if (tab.name === 'msglist') state.unreadMark = false
+    if (!state.opened.includes(tab.name)) {
+      page.openFrameBelow({ name: tab.name, page: tab.page, header: headerBar(tab.name), footer: FOOTER_BAR })
+      state.opened.push(tab.name)
+    }
+    for (const other of TABS) {
+      if (other.name === tab.name) page.showFrame(other.name)
+      else page.hideFrame(other.name)
+    }
+  }
+
+  function backKey() {
+    if (backPress.press()) host.device.toBackground()
+    else host.dialogs.toast({ msg: EXIT_HINT, duration: 2000, location: 'bottom' })
+  }
+
+  function longPressPublish() {
+    host.device.vibrate()
+    host.dialogs.toast({ msg: '长按会有更多惊喜，敬请期待' })
+  }
+
+  const openLogin = () => page.openWindow('login_head', 'login/login_head')
+
+  async function startupRefresh() {
+    const password = (await host.credentials.get(PASSWORD_CREDENTIAL)) ?? ''
+    const mobile = storedMember(host.store)?.mobile ?? ''
+    const result = await callBackend(host, loginCall(String(mobile), password, LOGIN_TIMEOUT.refresh))
+    if (!result.ok) {
+      await host.dialogs.alert({ title: '朵邻提醒您！', msg: result.error.msg })
+      openLogin()
+      return
+    }
+    const outcome = readLoginAnswer(result.body)
+    if (outcome.kind === 'signedIn') {
+      await writeSignInState(host.store, host.credentials, outcome)
+    } else if (outcome.kind === 'refused') {
+      await host.dialogs.alert({ title: '朵邻提醒您！', msg: '您的登录信息过时，请重新登录！', buttons: ['确定'] })
+      openLogin()
+    }
+  }
+
+  function start() {
+    selectTab(1)
+    selectTab(0)
+    page.onBackKey(backKey)
+    if (android) {
+      page.onViewShown(() => {
+        if (state.current === 'case') host.device.setStatusBar({ color: CASE_TINT })
+      })
+      page.onViewHidden(() => host.device.setStatusBar({ color: CLEAR }))
+    }
+    page.expose({
+      notice: () => void (state.unreadMark = true),
+      yes_notice: () => void (state.unreadMark = false),
+      reloadMe: () => host.dialogs.toast({ msg: '头像修改成功，重新登录查看新头像！' }),
+    })
+    return startupRefresh()
+  }
+
+  return {
+    state,
+    selectTab,
+    backKey,
+    longPressPublish,
+    start,
+    callService: () => host.device.call(host.settings.customerServiceNumber),
+    openAddUser: () => page.openWindow('adduser', 'rongyun/html/addUser_win'),
+    openSettings: () => page.openWindow('ucenter_setting_head', 'ucenter/ucenter_setting_head'),
+  }
+}
+
+export type MainWindow = ReturnType<typeof createMainWindow>

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest'
+import { createCredentialStore } from '../src/host/credentials'
+import { memoryBackend } from '../src/host/store'
+
+describe('credential store', () => {
+  it('gives back what was stored, also after a restart on the same storage', async () => {
+    const backend = memoryBackend()
+    await createCredentialStore(backend).set('password', 's3cret-密码')
+    const again = createCredentialStore(backend)
+    expect(await again.get('password')).toBe('s3cret-密码')
+    expect(await again.get('missing')).toBeUndefined()
+  })
+
+  it('never keeps the secret readable in storage, and its key cannot be exported', async () => {
+    const backend = memoryBackend()
+    await createCredentialStore(backend).set('password', 'plain-password-123')
+    const raw = JSON.stringify([...backend.data.entries()], (_k, v) =>
+      v instanceof ArrayBuffer ? new TextDecoder().decode(v) : v instanceof Uint8Array ? Array.from(v) : v,
+    )
+    expect(raw).not.toContain('plain-password-123')
+    const key = backend.data.get('__key__') as CryptoKey
+    expect(key.extractable).toBe(false)
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow()
+  })
+
+  it('forgets a removed credential and reads a tampered one as nothing', async () => {
+    const backend = memoryBackend()
+    const store = createCredentialStore(backend)
+    await store.set('password', 'a')
+    await store.set('session', 'b')
+    await store.remove('password')
+    expect(await store.get('password')).toBeUndefined()
+    const box = backend.data.get('session') as { data: ArrayBuffer }
+    new Uint8Array(box.data)[0]! ^= 0xff
+    expect(await createCredentialStore(backend).get('session')).toBeUndefined()
+  })
+})

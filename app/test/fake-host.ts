@@ -1,0 +1,63 @@
+import { createHost, type Host } from '../src/host/host'
+import { memoryBackend } from '../src/host/store'
+import type { AppSettings } from '../src/host/types'
+
+export const settings: AppSettings = {
+  backendBaseAddress: 'http://backend.test/api/',
+  imDirectoryBaseAddress: 'http://backend.test/im/',
+  imPictureBaseAddress: 'http://backend.test/im/pictures/',
+  imServiceAddress: 'ws://backend.test/imws',
+  imAppKey: 'duolin2026app',
+  customerServiceNumber: '4008001234',
+  downloadPageAddress: 'http://backend.test/',
+  about: { company: '朵邻儿', telephone: '4008001234', contacts: [] },
+}
+
+export interface SentRequest {
+  url: string
+  init: RequestInit
+  form: Record<string, string>
+}
+
+export type Responder = (request: SentRequest) => Response | Promise<Response>
+
+/** The real host over memory stores and a scripted network. */
+export async function fakeHost(
+  options: { local?: Record<string, unknown>; respond?: Responder; userAgent?: string; now?: () => number } = {},
+) {
+  const sent: SentRequest[] = []
+  let respond: Responder = options.respond ?? (() => new Response('{}'))
+  const backends = {
+    local: memoryBackend(options.local),
+    prefs: memoryBackend(),
+    credentials: memoryBackend(),
+    files: memoryBackend(),
+  }
+  const host: Host = await createHost({
+    settings,
+    backends,
+    userAgent: options.userAgent ?? 'Mozilla/5.0 (Linux; Android 14)',
+    now: options.now,
+    fetch: async (url, init) => {
+      const form: Record<string, string> = {}
+      if (init.body instanceof URLSearchParams) for (const [k, v] of init.body) form[k] = v
+      const request = { url, init, form }
+      sent.push(request)
+      return respond(request)
+    },
+  })
+  return {
+    host,
+    sent,
+    backends,
+    setResponder(next: Responder) {
+      respond = next
+    },
+  }
+}
+
+export const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
+
+/** Lets queued microtasks and promise chains settle. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0))

@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createLocalFiles } from '../src/host/files'
+import { createHttp, type Fetch } from '../src/host/http'
+import { memoryBackend } from '../src/host/store'
+import { HttpErrorCode } from '../src/host/types'
+
+const files = createLocalFiles(memoryBackend())
+
+function http(fetchImpl: Fetch) {
+  return createHttp(files, fetchImpl)
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('HTTP request', () => {
+  it('posts form values url-encoded, with the cache flag and headers', async () => {
+    let seen: RequestInit | undefined
+    const result = await http(async (_url, init) => {
+      seen = init
+      return new Response('{"status":1}')
+    }).request({ url: 'http://x/a.php', values: { mobile: '138 0000', n: 5 }, cache: false, headers: { Authorization: 'Bearer t' } })
+    expect(result).toEqual({ ok: true, body: { status: 1 } })
+    expect(seen?.method).toBe('POST')
+    expect(seen?.cache).toBe('no-store')
+    expect(String(seen?.body)).toBe('mobile=138+0000&n=5')
+    expect(seen?.headers).toEqual({ Authorization: 'Bearer t' })
+  })
+
+  it('sends files as a multipart form, and refuses a file that is not there', async () => {
+    const path = await files.put(new Blob(['png-bytes'], { type: 'image/png' }), 'png')
+    let body: unknown
+    const client = http(async (_url, init) => {
+      body = init.body
+      return new Response('ok')
+    })
+    const sent = await client.request({ url: 'http://x/u', values: { id: '1' }, files: { ico: path }, dataType: 'text' })
+    expect(sent).toEqual({ ok: true, body: 'ok' })
+    expect(body).toBeInstanceOf(FormData)
+    expect((body as FormData).get('id')).toBe('1')
+    expect(await ((body as FormData).get('ico') as Blob).text()).toBe('png-bytes')
+
+    const missing = await client.request({ url: 'http://x/u', files: { ico: 'fs://cache/none.png' } })
+    expect(missing.ok).toBe(false)
+    if (!missing.ok) expect(missing.error.code).toBe(HttpErrorCode.file)
+  })
+
+  it.each([
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), HttpErrorCode.network, 0, '网络连接失败，请检查网络后重试'],
+    ['HTTP error', () => Promise.resolve(new Response('oops', { status: 502 })), HttpErrorCode.status, 502, '服务器出错了（502），请稍后重试'],
+    [
+      'HTTP error with a message of its own',
+      () => Promise.resolve(new Response('{"message":"登录过于频繁，请稍后再试"}', { status: 429 })),
+      HttpErrorCode.status,
+      429,
+      '登录过于频繁，请稍后再试',
+    ],
+    ['unparsable answer', () => Promise.resolve(new Response('<html>')), HttpErrorCode.parse, 200, '服务器返回的数据无法识别'],
+  ])('reports %s as one error record', async (_name, answer, code, statusCode, msg) => {
+    const result = await http(answer).request({ url: 'http://x/a', dataType: 'json' })
+    expect(result).toEqual({ ok: false, error: { code, statusCode, msg } })
+  })
+
+  it('gives up after the timeout in seconds and says so', async () => {
+    vi.useFakeTimers()
+    const pending = http(
+      (_url, init) =>
+        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    ).request({ url: 'http://x/slow', timeout: 3 })
+    await vi.advanceTimersByTimeAsync(2999)
+    let settled = false
+    void pending.then(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await pending).toEqual({ ok: false, error: { code: HttpErrorCode.timeout, statusCode: 0, msg: '网络请求超时，请稍后重试' } })
+  })
+
+  it('fetches GET without a body and reads text answers as they are', async () => {
+    let init: RequestInit | undefined
+    const result = await http(async (_u, i) => {
+      init = i
+      return new Response('0')
+    }).request({ url: 'http://x/banner.php', method: 'GET', cache: true, dataType: 'text' })
+    expect(result).toEqual({ ok: true, body: '0' })
+    expect(init?.body).toBeUndefined()
+    expect(init?.cache).toBe('default')
+  })
+})

@@ -1,0 +1,188 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createPageContext } from '../src/host/context'
+import { lifecycle } from '../src/host/device'
+import type { Host } from '../src/host/host'
+import { createMainWindow } from '../src/shell/main-window'
+import { fakeHost, json, settle, type Responder } from './fake-host'
+
+const member = { id: 10001, username: '林美妍', mobile: '13800000001', pass: 1, imtoken: 'old-token' }
+
+async function mainWindow(options: { userAgent?: string; respond?: Responder; now?: () => number } = {}) {
+  const made = await fakeHost({ local: { userInfoh5: member, firstime: '1' }, ...options })
+  const { host } = made
+  await host.credentials.set('password', 'duolin123')
+  const root = host.screens.openWindow('root', 'root')
+  const frame = host.screens.openFrame(root, { name: 'index_head', page: 'index_head' })
+  const { ctx, live } = createPageContext(host, frame)
+  host.screens.attach(frame, live)
+  const alert = vi.spyOn(host.dialogs, 'alert').mockResolvedValue({ buttonIndex: 1 })
+  const toast = vi.spyOn(host.dialogs, 'toast').mockImplementation(() => {})
+  const statusBar = vi.spyOn(host.device, 'setStatusBar').mockImplementation(() => {})
+  const main = createMainWindow(ctx)
+  return { ...made, root, main, alert, toast, statusBar, frames: () => root.frames.map((f) => ({ name: f.name, hidden: f.hidden })) }
+}
+
+const windows = (host: Host) => host.screens.windows.map((w) => w.name)
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  lifecycle.state = 'running'
+})
+
+describe('main window start', () => {
+  it('creates the messages frame first, then shows home with the unread mark hidden', async () => {
+    const m = await mainWindow({ respond: () => json({ status: 1, info: member }) })
+    m.main.state.unreadMark = true
+    await m.main.start()
+    expect(m.frames()).toEqual([
+      { name: 'index_head', hidden: false },
+      { name: 'msglist', hidden: true },
+      { name: 'case', hidden: false },
+    ])
+    expect(m.main.state.current).toBe('case')
+    expect(m.main.state.unreadMark).toBe(false)
+    const placement = m.root.frames[1]!.placement
+    expect(placement).toMatchObject({ kind: 'below', header: 'header_msglist', footer: 'footer' })
+  })
+
+  it('opens a tab frame once: selecting it again only shows it', async () => {
+    const m = await mainWindow()
+    m.main.selectTab(1)
+    m.main.selectTab(0)
+    const home = m.root.frames.find((f) => f.name === 'case')!
+    m.main.selectTab(4)
+    m.main.selectTab(0)
+    m.main.selectTab(0)
+    expect(m.root.frames.filter((f) => f.name === 'case')).toEqual([home])
+    expect(home.reloadKey).toBe(0)
+    expect(m.frames().filter((f) => !f.hidden).map((f) => f.name)).toEqual(['index_head', 'case'])
+    expect(m.main.state.opened).toEqual(['msglist', 'case', 'ucenter'])
+  })
+
+  it('shows the unread mark on notice, also while the messages tab is current, and selecting it hides the mark', async () => {
+    const m = await mainWindow()
+    await m.main.start()
+    m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'notice')
+    await settle()
+    expect(m.main.state.unreadMark).toBe(true)
+    m.main.selectTab(1)
+    expect(m.main.state.unreadMark).toBe(false)
+    m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'notice')
+    await settle()
+    expect(m.main.state.unreadMark).toBe(true)
+    m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'yes_notice')
+    await settle()
+    expect(m.main.state.unreadMark).toBe(false)
+    m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'reloadMe')
+    await settle()
+    expect(m.toast).toHaveBeenCalledWith({ msg: '头像修改成功，重新登录查看新头像！' })
+  })
+
+  it('tints the Android status bar only for home while the main window is on top', async () => {
+    const m = await mainWindow({ respond: () => json({ status: 1, info: member }) })
+    await m.main.start()
+    expect(m.statusBar).toHaveBeenLastCalledWith({ color: 'rgba(0,0,0,0.1)' })
+    m.main.selectTab(3)
+    expect(m.statusBar).toHaveBeenLastCalledWith({ color: 'rgba(0,0,0,0)' })
+    m.main.selectTab(0)
+    m.host.screens.openWindow('adduser', 'rongyun/html/addUser_win')
+    await settle()
+    expect(m.statusBar).toHaveBeenLastCalledWith({ color: 'rgba(0,0,0,0)' })
+    m.host.screens.closeWindow('adduser')
+    await settle()
+    expect(m.statusBar).toHaveBeenLastCalledWith({ color: 'rgba(0,0,0,0.1)' })
+    m.main.selectTab(4)
+    m.host.screens.openWindow('x', 'x/y')
+    m.host.screens.closeWindow('x')
+    await settle()
+    expect(m.statusBar).toHaveBeenLastCalledWith({ color: 'rgba(0,0,0,0)' })
+  })
+
+  it('leaves the status bar alone on other systems', async () => {
+    const m = await mainWindow({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', respond: () => json({ status: 1, info: member }) })
+    await m.main.start()
+    m.main.selectTab(2)
+    m.host.screens.openWindow('x', 'x/y')
+    m.host.screens.closeWindow('x')
+    await settle()
+    expect(m.statusBar).not.toHaveBeenCalled()
+  })
+
+  it('long press on publish vibrates and teases', async () => {
+    const m = await mainWindow()
+    const vibrate = vi.spyOn(m.host.device, 'vibrate').mockImplementation(() => {})
+    m.main.longPressPublish()
+    expect(vibrate).toHaveBeenCalled()
+    expect(m.toast).toHaveBeenCalledWith({ msg: '长按会有更多惊喜，敬请期待' })
+    expect(m.main.state.current).toBe('case')
+  })
+})
+
+describe('main window back key', () => {
+  it('hints first, moves to the background on a press within two whole seconds', async () => {
+    let clock = 50_000
+    const m = await mainWindow({ now: () => clock, respond: () => json({ status: 1, info: member }) })
+    await m.main.start()
+    m.host.backKey()
+    expect(m.toast).toHaveBeenCalledWith({ msg: '返回两次退出朵邻儿', duration: 2000, location: 'bottom' })
+    expect(lifecycle.state).toBe('running')
+    clock += 3_000
+    m.host.backKey()
+    expect(m.toast).toHaveBeenCalledTimes(2)
+    expect(lifecycle.state).toBe('running')
+    clock += 1_000
+    m.host.backKey()
+    expect(lifecycle.state).toBe('background')
+    expect(m.toast).toHaveBeenCalledTimes(2)
+    expect(windows(m.host)).toEqual(['root'])
+  })
+})
+
+describe('start-up refresh', () => {
+  it('signs in silently with the stored mobile and password and renews the state', async () => {
+    const renewed = { ...member, imtoken: 'new-token', username: '林美妍2' }
+    const m = await mainWindow({ respond: () => json({ status: '1', info: renewed, session: 'sess-2' }) })
+    await m.main.start()
+    expect(m.sent).toHaveLength(1)
+    expect(m.sent[0]!.url).toBe('http://backend.test/api/user_login.php')
+    expect(m.sent[0]!.form).toEqual({ mobile: '13800000001', password: 'duolin123' })
+    expect(m.host.store.get('rong_token')).toBe('new-token')
+    expect(m.host.store.get('username')).toBe('林美妍2')
+    expect(await m.host.credentials.get('password')).toBe('duolin123')
+    expect(await m.host.credentials.get('session')).toBe('sess-2')
+    expect(m.alert).not.toHaveBeenCalled()
+    expect(windows(m.host)).toEqual(['root'])
+  })
+
+  it('sends the member to login after the alert button when the backend refuses', async () => {
+    const m = await mainWindow({ respond: () => json({ status: 0 }) })
+    let press!: () => void
+    m.alert.mockImplementation(() => new Promise((resolve) => (press = () => resolve({ buttonIndex: 1 }))))
+    const done = m.main.start()
+    await settle()
+    expect(m.alert).toHaveBeenCalledWith({ title: '朵邻提醒您！', msg: '您的登录信息过时，请重新登录！', buttons: ['确定'] })
+    expect(windows(m.host)).toEqual(['root'])
+    press()
+    await done
+    expect(windows(m.host)).toEqual(['root', 'login_head'])
+    expect(m.host.screens.top()?.page).toBe('login/login_head')
+    // The stale state stays until a login overwrites it.
+    expect(m.host.store.get('rong_token')).toBeUndefined()
+    expect(m.host.store.get('userInfoh5')).toEqual(member)
+  })
+
+  it('shows the transport message and then the login window on a failure', async () => {
+    const m = await mainWindow({ respond: () => new Response('down', { status: 503 }) })
+    await m.main.start()
+    expect(m.alert).toHaveBeenCalledWith({ title: '朵邻提醒您！', msg: '服务器出错了（503），请稍后重试' })
+    expect(windows(m.host)).toEqual(['root', 'login_head'])
+  })
+
+  it('does nothing on any other status', async () => {
+    const m = await mainWindow({ respond: () => json({ status: 5 }) })
+    await m.main.start()
+    expect(m.alert).not.toHaveBeenCalled()
+    expect(windows(m.host)).toEqual(['root'])
+    expect(m.host.store.get('uid')).toBeUndefined()
+  })
+})
