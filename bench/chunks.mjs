@@ -1,0 +1,54 @@
+// Weighs the built app: the gzip size of every page chunk, and of all the JavaScript
+// needed to show the launch guide and the login screen, against its budget.
+import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+
+const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist')
+const BUDGET_KB = 120
+const FIRST_SCREENS = ['src/shell/root.vue', 'src/shell/launch.vue', 'src/login/login_head.vue', 'src/login/login_body.vue']
+
+let manifest
+try {
+  manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))
+} catch {
+  console.error('No build found: run npm run build first.')
+  process.exit(1)
+}
+
+const gzipKb = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length / 1024
+const entry = Object.entries(manifest).find(([, chunk]) => chunk.isEntry)
+if (!entry) throw new Error('manifest has no entry chunk')
+
+/** Every JS file a chunk needs before it runs: itself and its static imports. */
+function closure(keys) {
+  const files = new Set()
+  const visit = (key) => {
+    const chunk = manifest[key]
+    if (!chunk || files.has(chunk.file)) return
+    files.add(chunk.file)
+    for (const dep of chunk.imports ?? []) visit(dep)
+  }
+  keys.forEach(visit)
+  return files
+}
+
+const pages = Object.entries(manifest)
+  .filter(([key, chunk]) => chunk.isDynamicEntry && key.endsWith('.vue'))
+  .map(([key, chunk]) => ({ page: key.replace(/^src\//, '').replace(/\.vue$/, ''), own: gzipKb(chunk.file), withShared: [...closure([key])].reduce((sum, f) => sum + gzipKb(f), 0) }))
+  .sort((a, b) => a.page.localeCompare(b.page))
+
+console.log('page chunk                          own gzip KB   with its imports KB')
+for (const p of pages) console.log(`${p.page.padEnd(36)}${p.own.toFixed(2).padStart(10)}${p.withShared.toFixed(2).padStart(20)}`)
+
+const missing = FIRST_SCREENS.filter((key) => !manifest[key])
+if (missing.length) throw new Error(`not separate chunks: ${missing.join(', ')}`)
+const first = closure([entry[0], ...FIRST_SCREENS])
+const total = [...first].reduce((sum, f) => sum + gzipKb(f), 0)
+console.log(`\nentry chunk ${entry[1].file}: ${gzipKb(entry[1].file).toFixed(2)} KB gzip`)
+console.log(`launch guide + login screen, all JavaScript: ${total.toFixed(2)} KB gzip of ${BUDGET_KB} KB budget (ratio ${(total / BUDGET_KB).toFixed(2)})`)
+if (total > BUDGET_KB) {
+  console.error('over budget')
+  process.exit(1)
+}

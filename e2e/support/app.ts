@@ -1,0 +1,38 @@
+import { expect, test as base, type Page } from '@playwright/test'
+
+export const DEMO = { certified: '13800000001', uncertified: '13800000002', password: process.env.DEMO_PASSWORD ?? 'duolin123' }
+
+export function baseUrl(): string {
+  const url = process.env.E2E_BASE_URL
+  if (!url) throw new Error('E2E_BASE_URL is not set: run through playwright test')
+  return url
+}
+
+/** Every test fails on an uncaught error in the page. */
+export const test = base.extend<{ app: Page }>({
+  app: async ({ page }, use) => {
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await page.goto(baseUrl())
+    await use(page)
+    expect(errors, 'uncaught page errors').toEqual([])
+  },
+})
+
+export { expect }
+
+export const frame = (page: Page, name: string) => page.locator(`[data-host-frame="${name}"]`)
+export const hostWindow = (page: Page, name: string) => page.locator(`[data-host-window="${name}"]`)
+
+/** From the first start through the guide to the login form. */
+export async function passGuide(page: Page) {
+  await page.getByRole('tab', { name: '第3页' }).click()
+  await page.locator('[data-slide="3"]').click()
+  await expect(page.getByPlaceholder('请输入手机号')).toBeVisible()
+}
+
+export async function signIn(page: Page, mobile: string, password: string) {
+  await page.getByPlaceholder('请输入手机号').fill(mobile)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登 录' }).click()
+}

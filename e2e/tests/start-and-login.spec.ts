@@ -1,0 +1,169 @@
+import { baseUrl, DEMO, expect, frame, hostWindow, passGuide, signIn, test } from '../support/app.js'
+import { setPassword } from '../support/server.js'
+
+test.describe('first start', () => {
+  test('shows the three-slide guide, and its third slide leads to the login form', async ({ app }) => {
+    await expect(frame(app, 'launch')).toBeVisible()
+    await expect(app.locator('[data-slide]')).toHaveCount(3)
+    await expect(app.getByPlaceholder('请输入手机号')).toHaveCount(0)
+    // A tap on the first slide leads nowhere.
+    await app.locator('[data-slide="1"]').click()
+    await expect(app.getByPlaceholder('请输入手机号')).toHaveCount(0)
+    await passGuide(app)
+    await expect(app.getByText('朵邻儿', { exact: true })).toBeVisible()
+    await expect(app.getByText('注册账号')).toBeVisible()
+    await expect(app.getByText('忘记密码？')).toBeVisible()
+    // The guide stays below the login screen in the entry window.
+    await expect(hostWindow(app, 'root').locator('[data-host-frame]')).toHaveCount(3)
+  })
+
+  test('after the guide, a reload opens the login screen directly', async ({ app }) => {
+    await passGuide(app)
+    await app.reload()
+    await expect(app.getByPlaceholder('请输入手机号')).toBeVisible()
+    await expect(frame(app, 'launch')).toHaveCount(0)
+  })
+})
+
+test.describe('login screen', () => {
+  test('refuses empty fields before calling, in their order', async ({ app }) => {
+    await passGuide(app)
+    let calls = 0
+    app.on('request', (request) => {
+      if (request.url().includes('user_login.php')) calls++
+    })
+    await app.getByRole('button', { name: '登 录' }).click()
+    await expect(app.getByText('请输入手机号', { exact: true }).locator('visible=true')).toBeVisible()
+    await app.getByPlaceholder('请输入手机号').fill('13800000001')
+    await app.getByRole('button', { name: '登 录' }).click()
+    await expect(app.getByText('请输入密码', { exact: true }).locator('visible=true')).toBeVisible()
+    expect(calls).toBe(0)
+  })
+
+  test('a wrong password is refused with the fields kept', async ({ app }) => {
+    await passGuide(app)
+    await signIn(app, DEMO.certified, 'not-the-password')
+    const dialog = app.getByRole('dialog')
+    await expect(dialog.getByText('手机号码或密码不正确')).toBeVisible()
+    await expect(dialog.getByText('朵邻er提醒您！')).toBeVisible()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(dialog).toBeHidden()
+    await expect(app.getByPlaceholder('请输入手机号')).toHaveValue(DEMO.certified)
+    await expect(app.getByPlaceholder('请输入密码')).toHaveValue('not-the-password')
+    await expect(hostWindow(app, 'index_head')).toHaveCount(0)
+  })
+
+  test('register and forgot-password open their windows, and back closes them', async ({ app }) => {
+    await passGuide(app)
+    await app.getByText('注册账号').click()
+    await expect(hostWindow(app, 'reg_head')).toBeVisible()
+    await app.getByRole('button', { name: '返回' }).click()
+    await expect(hostWindow(app, 'reg_head')).toHaveCount(0)
+    await app.getByText('忘记密码？').click()
+    await expect(hostWindow(app, 'forgetPwd_head')).toBeVisible()
+    await app.keyboard.press('Escape')
+    await expect(hostWindow(app, 'forgetPwd_head')).toHaveCount(0)
+    await expect(app.getByPlaceholder('请输入手机号')).toBeVisible()
+  })
+
+  test('a transport failure shows the reminder alert and keeps the screen usable', async ({ app }) => {
+    await passGuide(app)
+    await app.route('**/api/user_login.php', (route) => route.abort('connectionrefused'))
+    await signIn(app, DEMO.certified, DEMO.password)
+    const dialog = app.getByRole('dialog')
+    await expect(dialog.getByText('Tolvane提醒您！')).toBeVisible()
+    await expect(dialog.getByText('网络连接失败，请检查网络后重试')).toBeVisible()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await app.unroute('**/api/user_login.php')
+    await app.getByRole('button', { name: '登 录' }).click()
+    await expect(hostWindow(app, 'index_head')).toBeVisible()
+  })
+})
+
+test.describe('main window', () => {
+  test('the demo member reaches the five tabs, messages frame created before home', async ({ app }) => {
+    await passGuide(app)
+    await signIn(app, DEMO.certified, DEMO.password)
+    const main = hostWindow(app, 'index_head')
+    await expect(main).toBeVisible()
+    await expect(main.getByRole('heading', { name: '朵邻儿' })).toBeVisible()
+    for (const label of ['首页', '消息', '圈友', '我']) await expect(main.getByRole('tab', { name: label })).toBeVisible()
+    await expect(main.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+    const frames = main.locator('[data-host-frame]')
+    await expect(frames).toHaveCount(2)
+    expect(await frames.evaluateAll((els) => els.map((el) => el.getAttribute('data-host-frame')))).toEqual(['msglist', 'case'])
+    await expect(frame(app, 'case')).toBeVisible()
+    await expect(frame(app, 'msglist')).toBeHidden()
+
+    // Tabs switch titles and create their frames once.
+    await main.getByRole('tab', { name: '圈友' }).click()
+    await expect(main.getByRole('heading', { name: '圈内人脉' })).toBeVisible()
+    await expect(frame(app, 'contacts')).toBeVisible()
+    await expect(frame(app, 'case')).toBeHidden()
+    await main.getByRole('tab', { name: '首页' }).click()
+    await main.getByRole('tab', { name: '圈友' }).click()
+    await expect(main.locator('[data-host-frame="contacts"]')).toHaveCount(1)
+
+    // The tab frames fill the space between the title bar and the footer.
+    const bar = await main.getByRole('heading', { name: '圈内人脉' }).locator('xpath=ancestor::header').boundingBox()
+    const box = await frame(app, 'contacts').boundingBox()
+    const footer = await main.locator('nav').boundingBox()
+    expect(box!.y).toBeCloseTo(bar!.y + bar!.height, 0)
+    expect(box!.y + box!.height).toBeCloseTo(footer!.y, 0)
+  })
+
+  test('the back key hints first and a quick second press moves the app to the background', async ({ app }) => {
+    await passGuide(app)
+    await signIn(app, DEMO.certified, DEMO.password)
+    await expect(hostWindow(app, 'index_head')).toBeVisible()
+    await app.goBack()
+    await expect(app.getByText('返回两次退出朵邻儿')).toBeVisible()
+    await app.goBack()
+    await expect(app.locator('[data-host-state="background"]')).toBeVisible()
+    await app.locator('[data-host-state="background"]').click()
+    await expect(hostWindow(app, 'index_head')).toBeVisible()
+  })
+
+  test('a reload goes straight to the main window', async ({ app }) => {
+    await passGuide(app)
+    await signIn(app, DEMO.certified, DEMO.password)
+    await expect(hostWindow(app, 'index_head')).toBeVisible()
+    await app.reload()
+    await expect(frame(app, 'index_head')).toBeVisible()
+    await expect(frame(app, 'launch')).toHaveCount(0)
+    await expect(frame(app, 'login_head')).toHaveCount(0)
+    await expect(app.getByRole('heading', { name: '朵邻儿' })).toBeVisible()
+    await expect(app.getByRole('dialog')).toHaveCount(0)
+  })
+
+  test('after a password change on the server, the start-up refresh sends the member back to login', async ({ app }) => {
+    await passGuide(app)
+    await signIn(app, DEMO.uncertified, DEMO.password)
+    await expect(hostWindow(app, 'index_head')).toBeVisible()
+    const dataDir = process.env.E2E_DATA_DIR!
+    setPassword(dataDir, DEMO.uncertified, 'changed-elsewhere-1')
+    try {
+      await app.reload()
+      const dialog = app.getByRole('dialog')
+      await expect(dialog.getByText('您的登录信息过时，请重新登录！')).toBeVisible()
+      await expect(dialog.getByText('朵邻提醒您！')).toBeVisible()
+      await expect(hostWindow(app, 'login_head')).toHaveCount(0)
+      await dialog.getByRole('button', { name: '确定' }).click()
+      await expect(hostWindow(app, 'login_head')).toBeVisible()
+      await signIn(app, DEMO.uncertified, 'changed-elsewhere-1')
+      await expect(hostWindow(app, 'index_head')).toBeVisible()
+    } finally {
+      setPassword(dataDir, DEMO.uncertified, DEMO.password)
+    }
+  })
+})
+
+test('the app fits a phone-width column on a wide screen', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false })
+  const page = await context.newPage()
+  await page.goto(baseUrl())
+  const box = await page.locator('[data-host-frame="launch"]').boundingBox()
+  expect(box!.width).toBe(480)
+  expect(box!.x).toBe(400)
+  await context.close()
+})

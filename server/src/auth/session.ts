@@ -1,0 +1,41 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import type { Member } from '../db/schema.js'
+import { createCredentials, type CredentialSecrets, type Credentials } from './credentials.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    credentials: Credentials
+    /** preHandler: answers 401 unless the request carries a live session; sets request.member. */
+    requireMember: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>
+  }
+  interface FastifyRequest {
+    /** The signed-in member, set by requireMember. */
+    member: Member | null
+  }
+}
+
+export const NOT_SIGNED_IN = { message: '请先登录' } as const
+
+const BEARER = /^Bearer +(\S+)$/i
+
+export default fp<CredentialSecrets>(
+  async (fastify, secrets) => {
+    const credentials = createCredentials(secrets)
+    fastify.decorate('credentials', credentials)
+    fastify.decorateRequest('member', null)
+
+    fastify.decorate('requireMember', async (request: FastifyRequest, reply: FastifyReply) => {
+      const token = BEARER.exec(request.headers.authorization ?? '')?.[1]
+      const claims = credentials.readSession(token)
+      const member = claims === null ? undefined : await fastify.members.findById(claims.sub)
+      // A password change bumps token_version, so sessions made before it end here.
+      if (member === undefined || claims === null || member.token_version !== claims.v) {
+        return reply.code(401).send(NOT_SIGNED_IN)
+      }
+      request.member = member
+      return undefined
+    })
+  },
+  { name: 'session', dependencies: ['members-repository'] },
+)

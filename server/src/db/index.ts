@@ -1,0 +1,47 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import type { Database } from './schema.js'
+import { migrationProvider } from './migrations/index.js'
+
+export type { Database, Member } from './schema.js'
+
+export interface DatabaseLocation {
+  dataDir: string
+  databaseUrl: string | undefined
+}
+
+export const SQLITE_FILE_NAME = 'duolin.sqlite'
+
+export function openDatabase(location: DatabaseLocation): Kysely<Database> {
+  if (location.databaseUrl !== undefined) {
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: location.databaseUrl }) }),
+    })
+  }
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({
+      database: async () => {
+        mkdirSync(location.dataDir, { recursive: true })
+        const sqlite = new SQLite(path.join(location.dataDir, SQLITE_FILE_NAME))
+        // WAL lets the operator CLI write while the server holds the file open.
+        sqlite.pragma('journal_mode = WAL')
+        sqlite.pragma('busy_timeout = 5000')
+        sqlite.pragma('foreign_keys = ON')
+        return sqlite
+      },
+    }),
+  })
+}
+
+export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error !== undefined) {
+    const failed = results?.find((result) => result.status === 'Error')
+    const cause = error instanceof Error ? error : new Error(String(error))
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause })
+  }
+}

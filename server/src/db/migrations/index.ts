@@ -1,0 +1,11 @@
+import type { Migration, MigrationProvider } from 'kysely'
+import * as members from './0001_members.js'
+
+// Listed by hand so the server needs no file-system lookups and bundles cleanly.
+const migrations: Record<string, Migration> = {
+  '0001_members': members,
+}
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+}

@@ -1,0 +1,15 @@
+import { TypeBoxValidatorCompiler, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import login from './login.js'
+
+export interface MainBackendOptions {
+  loginRateLimit: number
+}
+
+/** The main backend under /api/: form posts answered with the app's JSON wire formats. */
+const mainBackend: FastifyPluginAsyncTypebox<MainBackendOptions> = async (fastify, options) => {
+  // Checks types as declared, without coercion: a number or a one-item array is not a text field.
+  fastify.setValidatorCompiler(TypeBoxValidatorCompiler)
+  await fastify.register(login, { rateLimitPerMinute: options.loginRateLimit })
+}
+
+export default mainBackend

@@ -1,0 +1,48 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { AppSettings } from '../config.js'
+
+export interface SettingsAnswer {
+  backendBaseAddress: string
+  imDirectoryBaseAddress: string
+  imPictureBaseAddress: string
+  imServiceAddress: string
+  imAppKey: string
+  customerServiceNumber: string
+  downloadPageAddress: string
+  about: { company: string; telephone: string; contacts: string[] }
+}
+
+// The Host header is reflected into addresses, so anything but a plain host[:port] is replaced.
+const PLAIN_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+
+function requestHost(request: FastifyRequest): string {
+  const host = request.host
+  return typeof host === 'string' && PLAIN_HOST.test(host) ? host : 'localhost'
+}
+
+export function settingsFor(settings: AppSettings, request: FastifyRequest): SettingsAnswer {
+  // request.protocol and request.host follow X-Forwarded-* only when trustProxy is on.
+  const secure = request.protocol === 'https'
+  const host = requestHost(request)
+  const origin = `${secure ? 'https' : 'http'}://${host}`
+  return {
+    backendBaseAddress: settings.backendBaseAddress ?? `${origin}/api/`,
+    imDirectoryBaseAddress: settings.imDirectoryBaseAddress ?? `${origin}/im/`,
+    imPictureBaseAddress: settings.imPictureBaseAddress ?? `${origin}/im/pictures/`,
+    imServiceAddress: settings.imServiceAddress ?? `${secure ? 'wss' : 'ws'}://${host}/imws`,
+    imAppKey: settings.imAppKey,
+    customerServiceNumber: settings.customerServiceNumber,
+    downloadPageAddress: settings.downloadPageAddress ?? `${origin}/`,
+    about: { ...settings.about, contacts: [...settings.about.contacts] },
+  }
+}
+
+const settingsRoutes: FastifyPluginAsync<{ settings: AppSettings }> = async (fastify, { settings }) => {
+  fastify.get('/config.json', async (request, reply) => {
+    // Addresses depend on how the server was reached; a cache must not hand them to another origin.
+    reply.header('cache-control', 'no-store')
+    return settingsFor(settings, request)
+  })
+}
+
+export default settingsRoutes

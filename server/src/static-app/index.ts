@@ -1,0 +1,30 @@
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyPluginAsync } from 'fastify'
+
+export const APP_NOT_BUILT = 'app not built: run npm run build'
+
+const staticApp: FastifyPluginAsync<{ appDist: string }> = async (fastify, { appDist }) => {
+  if (!existsSync(path.join(appDist, 'index.html'))) {
+    fastify.log.warn({ appDist }, 'no built app found')
+    fastify.get('/', async (_request, reply) => reply.code(503).type('text/plain; charset=utf-8').send(APP_NOT_BUILT))
+    return
+  }
+  const assets = path.join(appDist, 'assets') + path.sep
+  await fastify.register(fastifyStatic, {
+    root: appDist,
+    prefix: '/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      // Vite puts a content hash into every name under assets/, so those never change.
+      res.setHeader(
+        'cache-control',
+        filePath.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      )
+    },
+  })
+}
+
+export default staticApp

@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach } from 'vitest'
+import { buildApp, type BuildOptions } from '../src/app.js'
+import { loadConfig, type Config, type Env } from '../src/config.js'
+
+const cleanups: Array<() => Promise<void> | void> = []
+
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.()
+})
+
+export function tempDir(prefix = 'duolin-test-'): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix))
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
+
+/** A configuration with its own empty data folder and no built app, unless env says otherwise. */
+export function testConfig(env: Env = {}): Config {
+  return loadConfig({
+    LOG_LEVEL: 'silent',
+    DATA_DIR: tempDir(),
+    APP_DIST: path.join(tempDir(), 'no-dist'),
+    ...env,
+  })
+}
+
+export async function startApp(config: Config = testConfig(), options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = buildApp(config, options)
+  cleanups.push(() => app.close())
+  await app.ready()
+  return app
+}
+
+/** For tests that add routes of their own before the app is ready. */
+export function unreadyApp(config: Config = testConfig(), options: BuildOptions = {}): FastifyInstance {
+  const app = buildApp(config, options)
+  cleanups.push(() => app.close())
+  return app
+}
+
+export const DEMO_PASSWORD = 'duolin123'
+export const CERTIFIED = '13800000001'
+export const UNCERTIFIED = '13800000002'
+
+export function formBody(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString()
+}
+
+export async function login(app: FastifyInstance, mobile: string, password: string) {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/user_login.php',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: formBody({ mobile, password }),
+  })
+  return { statusCode: response.statusCode, body: response.json() as Record<string, unknown> }
+}
+
+/** Encodes a multipart form the way a browser would. */
+export async function multipart(
+  parts: Array<[name: string, value: string] | [name: string, value: Blob, filename: string]>,
+): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const form = new FormData()
+  for (const part of parts) {
+    if (part.length === 3) form.append(part[0], part[1], part[2])
+    else form.append(part[0], part[1])
+  }
+  const request = new Request('http://localhost/', { method: 'POST', body: form })
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type') ?? '' },
+  }
+}
+
+export async function memberRows(app: FastifyInstance) {
+  return app.db.selectFrom('members').selectAll().orderBy('id').execute()
+}

@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config'
+
+export default defineConfig({
+  test: {
+    environment: 'node',
+    include: ['test/**/*.test.ts'],
+    // scrypt makes every login cost tens of milliseconds
+    testTimeout: 20_000,
+  },
+})
