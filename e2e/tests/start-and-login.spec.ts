@@ -5,6 +5,10 @@ test.describe('first start', () => {
   test('shows the three-slide guide, and its third slide leads to the login form', async ({ app }) => {
     await expect(frame(app, 'launch')).toBeVisible()
     await expect(app.locator('[data-slide]')).toHaveCount(3)
+    for (const n of [1, 2, 3]) {
+      const picture = await app.locator(`[data-slide="${n}"]`).evaluate((el) => getComputedStyle(el).backgroundImage)
+      expect(picture, `slide ${n} shows its picture`).toMatch(/^url\(/)
+    }
     await expect(app.getByPlaceholder('请输入手机号')).toHaveCount(0)
     // A tap on the first slide leads nowhere.
     await app.locator('[data-slide="1"]').click()

@@ -27,9 +27,9 @@ export function loggerOptions(config: Config, options: BuildOptions): FastifySer
       censor: '[redacted]',
     },
     serializers: {
-      req: (request: { method: string; url: string; ip?: string }) => ({
+      req: (request: { method?: string; url?: string; ip?: string }) => ({
         method: request.method,
-        url: request.url.replace(SECRET_QUERY_VALUE, '$1[redacted]'),
+        url: request.url?.replace(SECRET_QUERY_VALUE, '$1[redacted]'),
         remoteAddress: request.ip,
       }),
     },

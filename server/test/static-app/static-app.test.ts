@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { startApp, tempDir, testConfig } from '../helpers.js'
+import { CERTIFIED, DEMO_PASSWORD, login, startApp, tempDir, testConfig } from '../helpers.js'
 
 function builtApp(): string {
   const dist = tempDir('duolin-dist-')
@@ -41,6 +41,7 @@ describe('the built app', () => {
   it('should keep /config.json and /api/ working beside the app', async () => {
     const app = await startApp(testConfig({ APP_DIST: builtApp() }))
     expect((await app.inject({ method: 'GET', url: '/config.json' })).json()).toHaveProperty('imAppKey')
+    expect((await login(app, CERTIFIED, DEMO_PASSWORD)).body.status).toBe(1)
   })
 
   it('should answer 503 with a hint while the app is not built', async () => {

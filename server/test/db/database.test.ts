@@ -1,0 +1,39 @@
+import { sql } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import { migrateToLatest, openDatabase } from '../../src/db/index.js'
+import { tempDir } from '../helpers.js'
+
+describe('database', () => {
+  it('should create the data folder, use WAL and migrate idempotently', async () => {
+    const dataDir = `${tempDir()}/nested/data`
+    const db = openDatabase({ dataDir, databaseUrl: undefined })
+    try {
+      await migrateToLatest(db)
+      await migrateToLatest(db)
+      const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)
+      expect(mode.rows[0]?.journal_mode).toBe('wal')
+      const migrations = await db
+        .selectFrom('kysely_migration' as never)
+        .select('name' as never)
+        .execute()
+      expect(migrations).toEqual([{ name: '0001_members' }])
+    } finally {
+      await db.destroy()
+    }
+  })
+
+  it('should start member ids at 10001', async () => {
+    const db = openDatabase({ dataDir: tempDir(), databaseUrl: undefined })
+    try {
+      await migrateToLatest(db)
+      const row = await db
+        .insertInto('members')
+        .values({ mobile: '1', password_hash: 'x', created_at: 'now' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      expect(row.id).toBe(10001)
+    } finally {
+      await db.destroy()
+    }
+  })
+})

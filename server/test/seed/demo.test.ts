@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest'
+import { describeDemoSignIns, usableDemoSignIns } from '../../src/seed/index.js'
+import { CERTIFIED, DEMO_PASSWORD, UNCERTIFIED, login, memberRows, startApp, testConfig } from '../helpers.js'
+
+describe('demo seed', () => {
+  it('should create the two demo members in an empty database', async () => {
+    const app = await startApp()
+    expect(app.seedResult).toEqual({ created: true })
+    const rows = await memberRows(app)
+    expect(rows.map(({ password_hash, created_at, ...row }) => row)).toEqual([
+      {
+        id: 10001,
+        mobile: CERTIFIED,
+        token_version: 0,
+        username: '林美妍',
+        company: '美妍化妆品有限公司',
+        companyname: '美妍化妆品',
+        ico: '',
+        gender: '女',
+        pass: 1,
+        indentify: '品牌商',
+      },
+      {
+        id: 10002,
+        mobile: UNCERTIFIED,
+        token_version: 0,
+        username: '周子豪',
+        company: '子豪商贸',
+        companyname: '子豪商贸',
+        ico: '',
+        gender: '男',
+        pass: 0,
+        indentify: '经销商',
+      },
+    ])
+    for (const row of rows) expect(row.password_hash).not.toContain(DEMO_PASSWORD)
+  })
+
+  it('should add nothing on a second start', async () => {
+    const config = testConfig()
+    const first = await startApp(config)
+    const rowsAfterFirst = await memberRows(first)
+    await first.close()
+
+    const second = await startApp(config)
+    expect(second.seedResult).toEqual({ created: false })
+    expect(await memberRows(second)).toEqual(rowsAfterFirst)
+  })
+
+  it('should give the demo members DEMO_PASSWORD', async () => {
+    const app = await startApp(testConfig({ DEMO_PASSWORD: 'show-me' }))
+    expect((await login(app, UNCERTIFIED, 'show-me')).body.status).toBe(1)
+    expect((await login(app, UNCERTIFIED, DEMO_PASSWORD)).body.status).toBe(0)
+  })
+
+  it('should list only the demo sign-ins that still work', async () => {
+    const app = await startApp()
+    expect(describeDemoSignIns(await usableDemoSignIns(app.members, DEMO_PASSWORD))).toBe(
+      'Demo sign-ins: 13800000001 / duolin123 (certified), 13800000002 / duolin123 (not certified)',
+    )
+    await app.members.setPassword(10001, 'changed-by-operator')
+    expect(describeDemoSignIns(await usableDemoSignIns(app.members, DEMO_PASSWORD))).toBe(
+      'Demo sign-ins: 13800000002 / duolin123 (not certified)',
+    )
+    await app.members.setPassword(10002, 'changed-too')
+    expect(describeDemoSignIns(await usableDemoSignIns(app.members, DEMO_PASSWORD))).toBeUndefined()
+  })
+})
