@@ -159,7 +159,7 @@ describe('start-up refresh', () => {
     let press!: () => void
     m.alert.mockImplementation(() => new Promise((resolve) => (press = () => resolve({ buttonIndex: 1 }))))
     const done = m.main.start()
-    await settle()
+    await vi.waitFor(() => expect(m.alert).toHaveBeenCalled())
     expect(m.alert).toHaveBeenCalledWith({ title: '朵邻提醒您！', msg: '您的登录信息过时，请重新登录！', buttons: ['确定'] })
     expect(windows(m.host)).toEqual(['root'])
     press()
