@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createCredentialStore } from '../src/host/credentials'
 import { memoryBackend } from '../src/host/store'
 
@@ -32,6 +32,9 @@ describe('credential store', () => {
     expect(await store.get('password')).toBeUndefined()
     const box = backend.data.get('session') as { data: ArrayBuffer }
     new Uint8Array(box.data)[0]! ^= 0xff
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     expect(await createCredentialStore(backend).get('session')).toBeUndefined()
+    expect(warn).toHaveBeenCalled()
+    warn.mockRestore()
   })
 })

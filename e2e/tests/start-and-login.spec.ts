@@ -116,6 +116,23 @@ test.describe('main window', () => {
     expect(box!.y + box!.height).toBeCloseTo(footer!.y, 0)
   })
 
+  test('a long press on the publish button teases instead of opening the tab; a tap opens it', async ({ app }) => {
+    await passGuide(app)
+    await signIn(app, DEMO.certified, DEMO.password)
+    const main = hostWindow(app, 'index_head')
+    const publish = main.getByRole('tab', { name: '发布需求' })
+    const box = (await publish.boundingBox())!
+    await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await app.mouse.down()
+    await expect(app.getByText('长按会有更多惊喜，敬请期待')).toBeVisible()
+    await app.mouse.up()
+    await expect(main.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+    await expect(frame(app, 'fabu')).toHaveCount(0)
+    await publish.click()
+    await expect(main.getByRole('heading', { name: '发布需求' })).toBeVisible()
+    await expect(frame(app, 'fabu')).toBeVisible()
+  })
+
   test('the back key hints first and a quick second press moves the app to the background', async ({ app }) => {
     await passGuide(app)
     await signIn(app, DEMO.certified, DEMO.password)

@@ -1,0 +1,76 @@
+import { mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { dialogs, overlayState } from '../src/host/dialogs'
+import HostOverlays from '../src/host/HostOverlays.vue'
+
+afterEach(() => {
+  overlayState.sheet = null
+  overlayState.prompt = null
+  overlayState.progress = null
+  document.body.innerHTML = ''
+})
+
+async function overlays() {
+  const wrapper = mount(HostOverlays, { attachTo: document.body })
+  await nextTick()
+  return wrapper
+}
+
+function buttonByText(text: string) {
+  const found = [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)
+  if (!found) throw new Error(`no button ${text}`)
+  return found
+}
+
+describe('action sheet', () => {
+  it.each([
+    ['the destructive button is 1', { destructiveTitle: '删除', buttons: ['相册', '拍照'] }, '删除', 1],
+    ['buttons follow the destructive one', { destructiveTitle: '删除', buttons: ['相册', '拍照'] }, '拍照', 3],
+    ['without one, buttons count from 1', { buttons: ['相册', '拍照'] }, '相册', 1],
+    ['cancel comes after every button', { destructiveTitle: '删除', buttons: ['相册', '拍照'], cancelTitle: '算了' }, '算了', 4],
+  ])('%s', async (_name, options, press, index) => {
+    const answer = dialogs.actionSheet(options)
+    const wrapper = await overlays()
+    await nextTick()
+    buttonByText(press).click()
+    expect(await answer).toEqual({ buttonIndex: index })
+    expect(overlayState.sheet).toBeNull()
+    expect(overlayState.openDialogs).toBe(0)
+    wrapper.unmount()
+  })
+})
+
+describe('prompt', () => {
+  it('answers the pressed button and the typed text', async () => {
+    const answer = dialogs.prompt({ title: '举报', buttons: ['取消', '提交'] })
+    const wrapper = await overlays()
+    await nextTick()
+    const input = document.querySelector<HTMLInputElement>('.host-prompt input')!
+    input.value = '虚假信息'
+    input.dispatchEvent(new Event('input'))
+    await nextTick()
+    buttonByText('提交').click()
+    expect(await answer).toEqual({ buttonIndex: 2, text: '虚假信息' })
+    wrapper.unmount()
+  })
+})
+
+describe('progress overlay', () => {
+  it('blocks touches only when modal', async () => {
+    const wrapper = await overlays()
+    dialogs.showProgress({ title: '朵邻er！', text: '登陆中请稍后...', modal: false })
+    await nextTick()
+    const box = document.querySelector('.host-progress')!
+    expect(box.textContent).toContain('登陆中请稍后...')
+    expect(box.classList.contains('host-progress--modal')).toBe(false)
+    dialogs.showProgress({ title: 't', modal: true })
+    await nextTick()
+    expect(document.querySelector('.host-progress')!.classList.contains('host-progress--modal')).toBe(true)
+    dialogs.hideProgress()
+    await nextTick()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(overlayState.progress).toBeNull()
+    wrapper.unmount()
+  })
+})
