@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createDoublePress } from '../src/shell/back-press'
 
 function presses(times: number[]) {
@@ -23,5 +23,27 @@ describe('double back press', () => {
     ['after a late press the window starts again', [10_000, 14_000, 15_000], [false, false, true]],
   ])('%s', (_name, times, expected) => {
     expect(presses(times)).toEqual(expected)
+  })
+})
+
+describe('back key on the guide and the login screen', () => {
+  it('hints on the first press and closes the app with a farewell on a quick second one', async () => {
+    const { fakeHost } = await import('./fake-host')
+    const { lifecycle } = await import('../src/host/device')
+    const { closeOnDoublePress } = await import('../src/shell/back-press')
+    let clock = 20_000
+    const { host } = await fakeHost({ now: () => clock })
+    const toasts: unknown[] = []
+    const toast = vi.spyOn(host.dialogs, 'toast').mockImplementation((t) => void toasts.push(t))
+    let handler: (() => void) | null = null
+    closeOnDoublePress({ host, onBackKey: (fn) => void (handler = fn) })
+    handler!()
+    expect(lifecycle.state).toBe('running')
+    clock += 1_000
+    handler!()
+    expect(toasts).toEqual([{ msg: '返回两次退出朵邻儿', duration: 2000, location: 'bottom' }, { msg: '祝您开心每一天' }])
+    expect(lifecycle.state).toBe('closed')
+    lifecycle.state = 'running'
+    toast.mockRestore()
   })
 })

@@ -1,3 +1,5 @@
+import type { PageContext } from '../host'
+
 /**
  * The double back press, counted in whole seconds: presses whose seconds differ by
  * 0, 1 or 2 count as one double press. The first press never counts as the second,
@@ -20,3 +22,17 @@ export function createDoublePress(now: () => number, withinSeconds = 2) {
 
 export const EXIT_HINT = '返回两次退出朵邻儿'
 export const FAREWELL = '祝您开心每一天'
+
+/** The back key on the guide and the login screen: a double press closes the app. */
+export function closeOnDoublePress(page: Pick<PageContext, 'host' | 'onBackKey'>) {
+  const { host } = page
+  const doublePress = createDoublePress(() => host.now())
+  page.onBackKey(() => {
+    if (doublePress.press()) {
+      host.dialogs.toast({ msg: FAREWELL })
+      host.device.closeApp()
+    } else {
+      host.dialogs.toast({ msg: EXIT_HINT, duration: 2000, location: 'bottom' })
+    }
+  })
+}
