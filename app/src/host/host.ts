@@ -2,7 +2,7 @@ import { createCredentialStore, type CredentialStore } from './credentials'
 import { detectSystemType, device, lifecycle, type Device } from './device'
 import { dialogs, overlayState, type Dialogs } from './dialogs'
 import { createEventBus, type EventBus } from './events'
-import { createLocalFiles, type LocalFiles } from './files'
+import { CACHE_DIR, createLocalFiles, type LocalFiles } from './files'
 import { createHttp, type Fetch, type Http } from './http'
 import { createScreenStack, type ScreenStack } from './screens'
 import { openKeyValueStore, type KeyValueStore, type PersistBackend } from './store'
@@ -22,6 +22,8 @@ export interface Host {
   readonly screens: ScreenStack
   readonly facts: {
     readonly systemType: SystemType
+    /** Where pictures and recordings the app makes are kept. */
+    readonly cacheDir: string
     winWidth(): number
     winHeight(): number
   }
@@ -69,6 +71,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     screens,
     facts: {
       systemType,
+      cacheDir: CACHE_DIR,
       winWidth: () => document.documentElement.clientWidth,
       winHeight: () => document.documentElement.clientHeight,
     },
