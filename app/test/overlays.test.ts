@@ -1,12 +1,12 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { dialogs, overlayState } from '../src/host/dialogs'
+import { dialogOpen, dialogs, overlayState } from '../src/host/dialogs'
 import HostOverlays from '../src/host/HostOverlays.vue'
 
 afterEach(() => {
   overlayState.sheet = null
-  overlayState.prompt = null
+  overlayState.queue.splice(0)
   overlayState.progress = null
   document.body.innerHTML = ''
 })
@@ -36,7 +36,27 @@ describe('action sheet', () => {
     buttonByText(press).click()
     expect(await answer).toEqual({ buttonIndex: index })
     expect(overlayState.sheet).toBeNull()
-    expect(overlayState.openDialogs).toBe(0)
+    expect(dialogOpen()).toBe(false)
+    wrapper.unmount()
+  })
+})
+
+describe('alert and confirm', () => {
+  it('show one at a time, and every caller gets its own answer', async () => {
+    const wrapper = await overlays()
+    const first = dialogs.alert({ title: '朵邻er提醒您！', msg: '手机号码或密码不正确', buttons: ['确定'] })
+    const second = dialogs.confirm({ msg: '确定删除吗？', buttons: ['取消', '删除'] })
+    await nextTick()
+    expect(document.body.textContent).toContain('手机号码或密码不正确')
+    expect(document.body.textContent).not.toContain('确定删除吗？')
+    buttonByText('确定').click()
+    expect(await first).toEqual({ buttonIndex: 1 })
+    await nextTick()
+    expect(document.body.textContent).toContain('确定删除吗？')
+    expect(dialogOpen()).toBe(true)
+    buttonByText('删除').click()
+    expect(await second).toEqual({ buttonIndex: 2 })
+    expect(dialogOpen()).toBe(false)
     wrapper.unmount()
   })
 })

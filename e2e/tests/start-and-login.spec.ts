@@ -57,6 +57,32 @@ test.describe('login screen', () => {
     await expect(hostWindow(app, 'index_head')).toHaveCount(0)
   })
 
+  test('the login overlay does not block: a second tap sends a second call, each answered by itself', async ({ app }) => {
+    await passGuide(app)
+    let calls = 0
+    await app.route('**/api/user_login.php', async (route) => {
+      calls++
+      await new Promise((resolve) => setTimeout(resolve, 800))
+      await route.continue()
+    })
+    await app.getByPlaceholder('请输入手机号').fill(DEMO.certified)
+    await app.getByPlaceholder('请输入密码').fill('wrong-password')
+    const submit = app.getByRole('button', { name: '登 录' })
+    await submit.click()
+    await expect(app.getByText('登陆中请稍后...')).toBeVisible()
+    await submit.click()
+    const dialog = app.getByRole('dialog')
+    for (let answer = 0; answer < 2; answer++) {
+      await expect(dialog.getByText('手机号码或密码不正确')).toBeVisible()
+      await dialog.getByRole('button', { name: '确定' }).click()
+    }
+    await expect(dialog).toBeHidden()
+    expect(calls).toBe(2)
+    // Nothing is left blocking the back key.
+    await app.keyboard.press('Escape')
+    await expect(app.getByText('返回两次退出朵邻儿')).toBeVisible()
+  })
+
   test('register and forgot-password open their windows, and back closes them', async ({ app }) => {
     await passGuide(app)
     await app.getByText('注册账号').click()

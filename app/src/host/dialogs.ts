@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
-import { showConfirmDialog, showDialog, showToast } from 'vant'
-import 'vant/es/dialog/style'
+import { showToast } from 'vant'
 import 'vant/es/toast/style'
 import type {
   ActionSheetOptions,
@@ -18,77 +17,66 @@ export interface SheetState {
   resolve: (answer: ButtonAnswer) => void
 }
 
-export interface PromptState {
-  options: PromptOptions
-  text: string
-  resolve: (answer: PromptAnswer) => void
-}
+export type QueuedDialog =
+  | { kind: 'alert'; title?: string; msg: string; buttons: [string]; resolve: (answer: PromptAnswer) => void }
+  | { kind: 'confirm'; title?: string; msg: string; buttons: [string, string]; resolve: (answer: PromptAnswer) => void }
+  | { kind: 'prompt'; title?: string; placeholder?: string; text: string; buttons: [string, string]; resolve: (answer: PromptAnswer) => void }
 
-/** Dialogs the host draws itself (HostOverlays.vue); alerts and toasts go through Vant. */
+/**
+ * What the host draws (HostOverlays.vue). Dialogs wait in line: a second alert while one
+ * is showing comes after it, and every caller gets its own answer.
+ */
 export const overlayState = reactive({
   progress: null as (Required<Pick<ProgressOptions, 'modal' | 'animation'>> & ProgressOptions) | null,
   sheet: null as SheetState | null,
-  prompt: null as PromptState | null,
-  openDialogs: 0,
+  queue: [] as QueuedDialog[],
 })
+
+/** Whether a dialog or sheet is up, which the back key must not get past. */
+export function dialogOpen(): boolean {
+  return overlayState.queue.length > 0 || overlayState.sheet !== null
+}
 
 const DEFAULT_BUTTON = '确定'
 
-async function counted<T>(run: () => Promise<T>): Promise<T> {
-  overlayState.openDialogs++
-  try {
-    return await run()
-  } finally {
-    overlayState.openDialogs--
-  }
+type DialogRequest = QueuedDialog extends infer D ? (D extends unknown ? Omit<D, 'resolve'> : never) : never
+
+function enqueue(dialog: DialogRequest): Promise<PromptAnswer> {
+  return new Promise((resolve) => overlayState.queue.push({ ...dialog, resolve } as QueuedDialog))
+}
+
+/** Answers the dialog in front and lets the next one show. */
+export function answerDialog(buttonIndex: number) {
+  const dialog = overlayState.queue.shift()
+  dialog?.resolve({ buttonIndex, text: dialog.kind === 'prompt' ? dialog.text : '' })
 }
 
 export const dialogs = {
-  alert(options: AlertOptions): Promise<ButtonAnswer> {
-    return counted(async () => {
-      await showDialog({
-        title: options.title,
-        message: options.msg,
-        confirmButtonText: options.buttons?.[0] ?? DEFAULT_BUTTON,
-        confirmButtonColor: 'var(--van-primary-color)',
-        closeOnPopstate: false,
-      }).catch(() => undefined)
-      return { buttonIndex: 1 }
-    })
+  async alert(options: AlertOptions): Promise<ButtonAnswer> {
+    const { buttonIndex } = await enqueue({ kind: 'alert', title: options.title, msg: options.msg, buttons: [options.buttons?.[0] ?? DEFAULT_BUTTON] })
+    return { buttonIndex }
   },
 
-  confirm(options: ConfirmOptions): Promise<ButtonAnswer> {
+  /** Two buttons at most: the first is the left one (index 1). */
+  async confirm(options: ConfirmOptions): Promise<ButtonAnswer> {
     const [left = '取消', right = DEFAULT_BUTTON] = options.buttons ?? []
-    return counted(async () => {
-      const action = await showConfirmDialog({
-        title: options.title,
-        message: options.msg,
-        cancelButtonText: left,
-        confirmButtonText: right,
-        confirmButtonColor: 'var(--van-primary-color)',
-        closeOnPopstate: false,
-      }).catch(() => 'cancel' as const)
-      return { buttonIndex: action === 'confirm' ? 2 : 1 }
-    })
+    const { buttonIndex } = await enqueue({ kind: 'confirm', title: options.title, msg: options.msg, buttons: [left, right] })
+    return { buttonIndex }
+  },
+
+  prompt(options: PromptOptions): Promise<PromptAnswer> {
+    const [left = '取消', right = DEFAULT_BUTTON] = options.buttons ?? []
+    return enqueue({ kind: 'prompt', title: options.title, placeholder: options.placeholder, text: options.text ?? '', buttons: [left, right] })
   },
 
   /** Buttons count from 1; the destructive button, when given, is 1. */
   actionSheet(options: ActionSheetOptions): Promise<ButtonAnswer> {
-    return counted(
-      () =>
-        new Promise<ButtonAnswer>((resolve) => {
-          overlayState.sheet = { options, resolve }
-        }),
-    )
-  },
-
-  prompt(options: PromptOptions): Promise<PromptAnswer> {
-    return counted(
-      () =>
-        new Promise<PromptAnswer>((resolve) => {
-          overlayState.prompt = { options, text: options.text ?? '', resolve }
-        }),
-    )
+    return new Promise<ButtonAnswer>((resolve) => {
+      // A new sheet replaces one still open, which counts as cancelled.
+      const replaced = overlayState.sheet
+      if (replaced) replaced.resolve({ buttonIndex: sheetButtonCount(replaced.options) + 1 })
+      overlayState.sheet = { options, resolve }
+    })
   },
 
   toast(options: ToastOptions) {
@@ -108,6 +96,10 @@ export const dialogs = {
   hideProgress() {
     overlayState.progress = null
   },
+}
+
+export function sheetButtonCount(options: ActionSheetOptions): number {
+  return options.buttons.length + (options.destructiveTitle ? 1 : 0)
 }
 
 export type Dialogs = typeof dialogs

@@ -1,6 +1,6 @@
 import { createCredentialStore, type CredentialStore } from './credentials'
 import { detectSystemType, device, lifecycle, type Device } from './device'
-import { dialogs, overlayState, type Dialogs } from './dialogs'
+import { dialogOpen, dialogs, type Dialogs } from './dialogs'
 import { createEventBus, type EventBus } from './events'
 import { CACHE_DIR, createLocalFiles, type LocalFiles } from './files'
 import { createHttp, type Fetch, type Http } from './http'
@@ -80,7 +80,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     backKey() {
       // A covered app and an open dialog swallow the key, as on the phone.
       if (lifecycle.state !== 'running') return
-      if (overlayState.openDialogs > 0) return
+      if (dialogOpen()) return
       screens.backKey()
     },
     now,

@@ -1,0 +1,66 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it } from 'vitest'
+import HostView from '../src/host/HostView.vue'
+import { fakeHost } from './fake-host'
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+async function rendered() {
+  const made = await fakeHost()
+  const wrapper = mount(HostView, { props: { host: made.host }, attachTo: document.body })
+  made.host.screens.openWindow('root', 'nothing/here')
+  await flushPromises()
+  return { ...made, wrapper }
+}
+
+describe('host view', () => {
+  it('drops what a page registered when its window closes', async () => {
+    const { host, wrapper } = await rendered()
+    const win = host.screens.openWindow('chat', 'nothing/chat')
+    const frame = host.screens.openFrame(win, { name: 'chat_frm', page: 'nothing/chat_frm' })
+    await flushPromises()
+    expect(win.live).toBeDefined()
+    expect(frame.live).toBeDefined()
+    host.bus.listen(win.live!.owner, 'receivedMsg', () => {})
+    host.bus.listen(frame.live!.owner, 'receivedMsg', () => {})
+    expect(host.bus.count('receivedMsg')).toBe(2)
+    host.screens.closeWindow('chat')
+    await flushPromises()
+    expect(host.bus.count('receivedMsg')).toBe(0)
+    expect(wrapper.find('[data-host-window="chat"]').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('remounts a reloaded frame with a fresh page context, and keeps hidden frames mounted', async () => {
+    const { host, wrapper } = await rendered()
+    const root = host.screens.windows[0]!
+    const frame = host.screens.openFrame(root, { name: 'f', page: 'nothing/f' })
+    await flushPromises()
+    const first = frame.live!
+    host.bus.listen(first.owner, 'userUpdate', () => {})
+    host.screens.hideFrame(root, 'f')
+    await flushPromises()
+    expect(frame.live).toBe(first)
+    expect((wrapper.find('[data-host-frame="f"]').element as HTMLElement).style.display).toBe('none')
+    host.screens.reloadFrame(root, 'f')
+    await flushPromises()
+    expect(frame.live).toBeDefined()
+    expect(frame.live).not.toBe(first)
+    expect(host.bus.count('userUpdate')).toBe(0)
+    wrapper.unmount()
+  })
+
+  it('shows a page this build lacks as an empty window that "返回" closes', async () => {
+    const { host, wrapper } = await rendered()
+    host.screens.openWindow('reg_head', 'login/not-yet-built')
+    await flushPromises()
+    const back = wrapper.find('[data-host-window="reg_head"] button')
+    expect(back.text()).toBe('返回')
+    await back.trigger('click')
+    await flushPromises()
+    expect(host.screens.windows.map((w) => w.name)).toEqual(['root'])
+    wrapper.unmount()
+  })
+})
