@@ -2,21 +2,32 @@ import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './theme.css'
 import { wireBackKey } from './host/backkey'
-import { createHost } from './host/host'
+import { createHost, type HostBackends } from './host/host'
 import HostView from './host/HostView.vue'
 import { idbBackend } from './host/idb'
 import { loadSettings } from './host/settings'
+import { memoryBackend } from './host/store'
+
+const browserStorage = (): HostBackends => ({
+  local: idbBackend('duolin-local'),
+  prefs: idbBackend('duolin-prefs'),
+  credentials: idbBackend('duolin-credentials'),
+  files: idbBackend('duolin-files'),
+})
+
+const memoryStorage = (): HostBackends => ({
+  local: memoryBackend(),
+  prefs: memoryBackend(),
+  credentials: memoryBackend(),
+  files: memoryBackend(),
+})
 
 async function start() {
   const settings = await loadSettings(window.location.origin)
-  const host = await createHost({
-    settings,
-    backends: {
-      local: idbBackend('duolin-local'),
-      prefs: idbBackend('duolin-prefs'),
-      credentials: idbBackend('duolin-credentials'),
-      files: idbBackend('duolin-files'),
-    },
+  const host = await createHost({ settings, backends: browserStorage() }).catch((error: unknown) => {
+    // Without IndexedDB (some private modes) the app still runs; it only forgets on close.
+    console.warn('browser storage unavailable, keeping state in memory', error)
+    return createHost({ settings, backends: memoryStorage() })
   })
   host.screens.openWindow('root', 'root')
   wireBackKey(() => host.backKey())
