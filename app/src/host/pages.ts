@@ -24,7 +24,3 @@ export function resolvePage(page: string): Component {
   cache.set(page, component)
   return component
 }
-
-export function pageExists(page: string): boolean {
-  return pageModulePath(page).some((path) => path in modules)
-}
