@@ -36,3 +36,10 @@ export async function signIn(page: Page, mobile: string, password: string) {
   await page.getByPlaceholder('请输入密码').fill(password)
   await page.getByRole('button', { name: '登 录' }).click()
 }
+
+/** A first start all the way to the main window as a demo member. */
+export async function reachMainWindow(page: Page, mobile: string) {
+  await passGuide(page)
+  await signIn(page, mobile, DEMO.password)
+  await expect(page.locator('[data-host-window="index_head"]')).toBeVisible()
+}

@@ -1,4 +1,4 @@
-import { baseUrl, DEMO, expect, frame, hostWindow, passGuide, signIn, test } from '../support/app.js'
+import { baseUrl, DEMO, expect, frame, hostWindow, passGuide, reachMainWindow, signIn, test } from '../support/app.js'
 import { setPassword } from '../support/server.js'
 
 test.describe('first start', () => {
@@ -160,9 +160,7 @@ test.describe('main window', () => {
   })
 
   test('the back key hints first and a quick second press moves the app to the background', async ({ app }) => {
-    await passGuide(app)
-    await signIn(app, DEMO.certified, DEMO.password)
-    await expect(hostWindow(app, 'index_head')).toBeVisible()
+    await reachMainWindow(app, DEMO.certified)
     await app.goBack()
     await expect(app.getByText('返回两次退出朵邻儿')).toBeVisible()
     await app.goBack()
@@ -172,9 +170,7 @@ test.describe('main window', () => {
   })
 
   test('a reload goes straight to the main window', async ({ app }) => {
-    await passGuide(app)
-    await signIn(app, DEMO.certified, DEMO.password)
-    await expect(hostWindow(app, 'index_head')).toBeVisible()
+    await reachMainWindow(app, DEMO.certified)
     await app.reload()
     await expect(frame(app, 'index_head')).toBeVisible()
     await expect(frame(app, 'launch')).toHaveCount(0)
@@ -184,9 +180,7 @@ test.describe('main window', () => {
   })
 
   test('after a password change on the server, the start-up refresh sends the member back to login', async ({ app }) => {
-    await passGuide(app)
-    await signIn(app, DEMO.uncertified, DEMO.password)
-    await expect(hostWindow(app, 'index_head')).toBeVisible()
+    await reachMainWindow(app, DEMO.uncertified)
     const dataDir = process.env.E2E_DATA_DIR!
     setPassword(dataDir, DEMO.uncertified, 'changed-elsewhere-1')
     try {
