@@ -1,3 +1,4 @@
+import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import sessionPlugin from './auth/session.js'
 import type { Config } from './config.js'
@@ -52,7 +53,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     sessionTtlDays: config.sessionTtlDays,
   })
   app.register(seed, { demoPassword: config.demoPassword })
-  app.register(forms)
+  app.register(forms, { incomingDir: path.join(config.dataDir, 'incoming') })
 
   app.register(settingsRoutes, { settings: config.settings })
   app.register(mainBackend, { prefix: '/api', loginRateLimit: config.loginRateLimit })

@@ -1,20 +1,14 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { AppSettings, SettingsAddress } from '@duolin/protocol'
 
 export const DEV_SESSION_SECRET = 'dev-session-secret-change-me'
 export const DEV_IM_TOKEN_SECRET = 'dev-im-secret-change-me'
 export const DEV_DEMO_PASSWORD = 'duolin123'
 
 /** Values of /config.json; an address left undefined is derived from the request's origin. */
-export interface AppSettings {
-  backendBaseAddress: string | undefined
-  imDirectoryBaseAddress: string | undefined
-  imPictureBaseAddress: string | undefined
-  imServiceAddress: string | undefined
-  downloadPageAddress: string | undefined
-  imAppKey: string
-  customerServiceNumber: string
-  about: { company: string; telephone: string; contacts: string[] }
+export type ConfiguredSettings = Omit<AppSettings, SettingsAddress> & {
+  [Address in SettingsAddress]: string | undefined
 }
 
 export interface Config {
@@ -22,6 +16,8 @@ export interface Config {
   host: string
   port: number
   logLevel: string
+  /** Readable lines for a developer's terminal, or one JSON object a line for collectors. */
+  logFormat: 'pretty' | 'json'
   trustProxy: boolean
   dataDir: string
   /** PostgreSQL when set, otherwise SQLite in dataDir. */
@@ -32,7 +28,7 @@ export interface Config {
   sessionTtlDays: number
   demoPassword: string
   loginRateLimit: number
-  settings: AppSettings
+  settings: ConfiguredSettings
 }
 
 export type Env = Record<string, string | undefined>
@@ -71,6 +67,13 @@ function flag(env: Env, name: string): boolean {
   return raw !== undefined && !['0', 'false', 'no', 'off'].includes(raw.toLowerCase())
 }
 
+function logFormat(env: Env, production: boolean): 'pretty' | 'json' {
+  const raw = text(env, 'LOG_FORMAT')
+  if (raw === undefined) return production ? 'json' : 'pretty'
+  if (raw !== 'pretty' && raw !== 'json') throw new Error(`LOG_FORMAT must be pretty or json, got "${raw}"`)
+  return raw
+}
+
 function list(raw: string | undefined): string[] {
   if (raw === undefined) return []
   return raw
@@ -86,6 +89,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? '0.0.0.0',
     port: portNumber(env),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logFormat: logFormat(env, production),
     trustProxy: flag(env, 'TRUST_PROXY'),
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: text(env, 'DATABASE_URL'),

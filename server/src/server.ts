@@ -1,3 +1,5 @@
+import closeWithGrace from 'close-with-grace'
+import pinoPretty from 'pino-pretty'
 import { buildApp } from './app.js'
 import { loadConfig } from './config.js'
 import { describeDemoSignIns, usableDemoSignIns } from './seed/index.js'
@@ -9,23 +11,22 @@ try {
   console.error(error instanceof Error ? error.message : error)
   process.exit(1)
 }
-const app = buildApp(config)
+const app = buildApp(config, {
+  ...(config.logFormat === 'pretty'
+    ? { logStream: pinoPretty({ sync: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }
+    : {}),
+})
 
-let closing = false
-async function shutdown(signal: NodeJS.Signals): Promise<void> {
-  if (closing) process.exit(1) // a second signal means: do not wait
-  closing = true
-  app.log.info({ signal }, 'closing')
-  try {
-    await app.close()
-    process.exit(0)
-  } catch (error) {
-    app.log.error({ err: error }, 'close failed')
-    process.exit(1)
-  }
-}
-process.on('SIGINT', (signal) => void shutdown(signal))
-process.on('SIGTERM', (signal) => void shutdown(signal))
+const CLOSE_GRACE_MS = 10_000
+
+// On a signal the server stops taking connections, lets the requests in flight finish and
+// closes the database; a second signal, or a close that hangs, ends the process at once.
+closeWithGrace({ delay: CLOSE_GRACE_MS, logger: { error: (message) => app.log.error(message) } }, async ({ signal, err }) => {
+  if (err !== undefined) app.log.error({ err }, 'closing after an unhandled error')
+  else app.log.info({ signal }, 'closing')
+  await app.close()
+  app.log.info('closed')
+})
 
 try {
   await app.listen({ port: config.port, host: config.host })

@@ -7,16 +7,7 @@ export type StoreValue = string | Record<string, unknown> | unknown[]
 
 export type SystemType = 'android' | 'ios' | 'web'
 
-export interface AppSettings {
-  backendBaseAddress: string
-  imDirectoryBaseAddress: string
-  imPictureBaseAddress: string
-  imServiceAddress: string
-  imAppKey: string
-  customerServiceNumber: string
-  downloadPageAddress: string
-  about: { company: string; telephone: string; contacts: string[] }
-}
+export type { AppSettings } from '@duolin/protocol'
 
 /** A frame at a fixed place; 'auto' stretches to the window's edge. */
 export interface FrameRect {

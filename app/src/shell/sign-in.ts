@@ -1,20 +1,10 @@
+import type { MemberRecord as WireMemberRecord } from '@duolin/protocol'
 import type { KeyValueStore } from '../host/store'
 import type { CredentialStore } from '../host/credentials'
 import { isStatus, SESSION_CREDENTIAL, type BackendCall } from './backend'
 
 /** The signed-in member as the backend describes it; kept whole with any further fields. */
-export interface MemberRecord {
-  id: number | string
-  username: string
-  mobile: string
-  company: string
-  companyname: string
-  ico: string
-  gender: string
-  pass: number | string
-  imtoken: string
-  [field: string]: unknown
-}
+export type MemberRecord = WireMemberRecord & { [field: string]: unknown }
 
 export const MEMBER_KEY = 'userInfoh5'
 export const PASSWORD_CREDENTIAL = 'password'

@@ -1,4 +1,5 @@
-import { TypeBoxValidatorCompiler, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { formValidatorCompiler } from '../plugins/form-fields.js'
 import login from './login.js'
 
 export interface MainBackendOptions {
@@ -6,9 +7,9 @@ export interface MainBackendOptions {
 }
 
 /** The main backend under /api/: form posts answered with the app's JSON wire formats. */
-const mainBackend: FastifyPluginAsyncTypebox<MainBackendOptions> = async (fastify, options) => {
+const mainBackend: FastifyPluginAsync<MainBackendOptions> = async (fastify, options) => {
   // Checks types as declared, without coercion: a number or a one-item array is not a text field.
-  fastify.setValidatorCompiler(TypeBoxValidatorCompiler)
+  fastify.setValidatorCompiler(formValidatorCompiler)
   await fastify.register(login, { rateLimitPerMinute: options.loginRateLimit })
 }
 

@@ -1,23 +1,7 @@
-import { Type, type Static } from 'typebox'
+import type { MemberRecord } from '@duolin/protocol'
 import type { Member } from '../db/schema.js'
 
 /** The signed-in member as the login answer carries it; only the caller ever gets this record. */
-export const MemberRecord = Type.Object(
-  {
-    id: Type.Integer(),
-    username: Type.String(),
-    mobile: Type.String(),
-    company: Type.String(),
-    companyname: Type.String(),
-    ico: Type.String(),
-    gender: Type.String(),
-    pass: Type.Integer(),
-    imtoken: Type.String(),
-  },
-  { additionalProperties: false },
-)
-export type MemberRecord = Static<typeof MemberRecord>
-
 export function toMemberRecord(member: Member, imtoken: string): MemberRecord {
   return {
     id: member.id,

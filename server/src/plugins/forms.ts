@@ -1,15 +1,28 @@
+import { randomUUID } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdir, rm } from 'node:fs/promises'
+import path from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
+import multipart, { type MultipartFile } from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
+import type { FastifyRequest, RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
+import { FILE_PART, SNIFF_BYTES, UploadedFile, sniffType, type FilePartLimits } from './form-fields.js'
 
-/** A file part of a multipart form, read into memory within the route's size limits. */
-export class UploadedFile {
-  constructor(
-    readonly filename: string,
-    readonly mimetype: string,
-    readonly data: Buffer,
-  ) {}
+export { UploadedFile } from './form-fields.js'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Temporary files of this request's multipart form, removed once it is answered. */
+    incomingFiles: string[] | null
+  }
+}
+
+export interface FormsOptions {
+  /** Where uploads are written while their request runs. */
+  incomingDir: string
 }
 
 function clientError(statusCode: number, message: string, cause?: unknown): Error {
@@ -23,21 +36,76 @@ function add(body: Record<string, unknown>, name: string, value: unknown): void 
   else body[name] = [present, value]
 }
 
+type Limits = NonNullable<NonNullable<RouteOptions['config']>['multipartOptions']>['limits']
+
+/** File limits that a body schema's file parts declare: how many, and the largest size. */
+export function fileLimits(bodySchema: unknown): { files: number; fileSize?: number } {
+  const properties = (bodySchema as { properties?: Record<string, unknown> } | undefined)?.properties ?? {}
+  let files = 0
+  let fileSize: number | undefined
+  for (const field of Object.values(properties)) {
+    const schema = field as { [FILE_PART]?: FilePartLimits; items?: { [FILE_PART]?: FilePartLimits }; maxItems?: number }
+    const limits = schema[FILE_PART] ?? schema.items?.[FILE_PART]
+    if (limits === undefined) continue
+    // An array of files without maxItems is refused below, so that no route forgets the count.
+    files += schema[FILE_PART] === undefined ? (schema.maxItems ?? Number.NaN) : 1
+    fileSize = Math.max(fileSize ?? 0, limits.maxBytes)
+  }
+  return fileSize === undefined ? { files } : { files, fileSize }
+}
+
+/** Writes a file part to disk, noting its first bytes on the way for the content check. */
+async function store(part: MultipartFile, target: string): Promise<UploadedFile> {
+  let size = 0
+  let head = Buffer.alloc(0)
+  const measure = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length
+      if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)])
+      done(null, chunk)
+    },
+  })
+  await pipeline(part.file, measure, createWriteStream(target, { flags: 'wx' }))
+  if (part.file.truncated) throw clientError(413, 'file too large')
+  return new UploadedFile(part.filename, part.mimetype, target, size, sniffType(head))
+}
+
 /**
  * Form bodies as the app's host sends them, and the rate limiter that routes opt into.
  *
  * Multipart fields land in request.body before validation, texts as strings and files as
- * UploadedFile (a repeated name gives an array), so one schema covers urlencoded and
- * multipart posts. Routes narrow the limits with `config.multipartOptions`.
+ * UploadedFile on disk (a repeated name gives an array), so one schema covers urlencoded
+ * and multipart posts. A route takes files only where its body schema has file parts,
+ * within their sizes; `config.multipartOptions` narrows the other limits.
  */
-export default fp(
-  async (fastify) => {
+export default fp<FormsOptions>(
+  async (fastify, { incomingDir }) => {
     await fastify.register(formbody)
     await fastify.register(multipart, {
-      limits: { fields: 50, fieldSize: 64 * 1024, files: 5, fileSize: 8 * 1024 * 1024, parts: 100 },
+      limits: { fields: 50, fieldSize: 64 * 1024, files: 0, parts: 100 },
       throwFileSizeLimit: true,
     })
     await fastify.register(rateLimit, { global: false })
+    fastify.decorateRequest('incomingFiles', null)
+
+    fastify.addHook('onRoute', (route) => {
+      const declared = fileLimits(route.schema?.body)
+      if (Number.isNaN(declared.files)) {
+        throw new Error(`${route.method} ${route.url}: an array of file parts needs maxItems`)
+      }
+      const own = route.config?.multipartOptions
+      const limits: Limits = { ...declared, ...own?.limits }
+      route.config = { ...route.config, multipartOptions: { ...own, limits } }
+    })
+
+    // Whatever a route did not move away is gone once the answer is out, or the client left.
+    const removeIncoming = async (request: FastifyRequest) => {
+      const files = request.incomingFiles ?? []
+      request.incomingFiles = null
+      await Promise.all(files.map((file) => rm(file, { force: true })))
+    }
+    fastify.addHook('onResponse', removeIncoming)
+    fastify.addHook('onRequestAbort', removeIncoming)
 
     fastify.addHook('preValidation', async (request) => {
       if (!request.isMultipart()) return
@@ -45,7 +113,11 @@ export default fp(
       try {
         for await (const part of request.parts(request.routeOptions.config.multipartOptions)) {
           if (part.type === 'file') {
-            add(body, part.fieldname, new UploadedFile(part.filename, part.mimetype, await part.toBuffer()))
+            await mkdir(incomingDir, { recursive: true })
+            const target = path.join(incomingDir, randomUUID())
+            // noted before the first byte, so that a broken upload is removed as well
+            request.incomingFiles = [...(request.incomingFiles ?? []), target]
+            add(body, part.fieldname, await store(part, target))
           } else {
             // busboy cuts over-long values silently; a cut value must not pass as the real one
             if (part.valueTruncated || part.fieldnameTruncated) throw clientError(413, 'form field too large')

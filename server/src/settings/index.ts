@@ -1,16 +1,7 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { AppSettings } from '../config.js'
-
-export interface SettingsAnswer {
-  backendBaseAddress: string
-  imDirectoryBaseAddress: string
-  imPictureBaseAddress: string
-  imServiceAddress: string
-  imAppKey: string
-  customerServiceNumber: string
-  downloadPageAddress: string
-  about: { company: string; telephone: string; contacts: string[] }
-}
+import { AppSettings } from '@duolin/protocol'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import type { ConfiguredSettings } from '../config.js'
 
 // The Host header is reflected into addresses, so anything but a plain host[:port] is replaced.
 const PLAIN_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
@@ -20,7 +11,7 @@ function requestHost(request: FastifyRequest): string {
   return typeof host === 'string' && PLAIN_HOST.test(host) ? host : 'localhost'
 }
 
-export function settingsFor(settings: AppSettings, request: FastifyRequest): SettingsAnswer {
+export function settingsFor(settings: ConfiguredSettings, request: FastifyRequest): AppSettings {
   // request.protocol and request.host follow X-Forwarded-* only when trustProxy is on.
   const secure = request.protocol === 'https'
   const host = requestHost(request)
@@ -37,8 +28,8 @@ export function settingsFor(settings: AppSettings, request: FastifyRequest): Set
   }
 }
 
-const settingsRoutes: FastifyPluginAsync<{ settings: AppSettings }> = async (fastify, { settings }) => {
-  fastify.get('/config.json', async (request, reply) => {
+const settingsRoutes: FastifyPluginAsyncTypebox<{ settings: ConfiguredSettings }> = async (fastify, { settings }) => {
+  fastify.get('/config.json', { schema: { response: { 200: AppSettings } } }, async (request, reply) => {
     // Addresses depend on how the server was reached; a cache must not hand them to another origin.
     reply.header('cache-control', 'no-store')
     return settingsFor(settings, request)
