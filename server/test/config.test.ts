@@ -24,6 +24,7 @@ describe('loadConfig', () => {
       sessionTtlDays: 30,
       demoPassword: DEV_DEMO_PASSWORD,
       loginRateLimit: 10,
+      logFormat: 'pretty',
     })
     expect(config.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'))
     expect(config.settings).toEqual({
@@ -92,12 +93,17 @@ describe('loadConfig', () => {
     ['LOGIN_RATE_LIMIT', '0'],
     ['LOGIN_RATE_LIMIT', '2.5'],
     ['SESSION_TTL_DAYS', '-1'],
+    ['LOG_FORMAT', 'yaml'],
   ])('should refuse %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })
 
   it('should start in production once every development value is replaced', () => {
-    expect(loadConfig(productionSecrets).production).toBe(true)
+    const config = loadConfig(productionSecrets)
+    expect(config.production).toBe(true)
+    // log collectors want one JSON object a line
+    expect(config.logFormat).toBe('json')
+    expect(loadConfig({ ...productionSecrets, LOG_FORMAT: 'pretty' }).logFormat).toBe('pretty')
   })
 
   it.each([

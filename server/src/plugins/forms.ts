@@ -18,6 +18,10 @@ declare module 'fastify' {
     /** Temporary files of this request's multipart form, removed once it is answered. */
     incomingFiles: string[] | null
   }
+  interface FastifyContextConfig {
+    /** The body fields that take files, from the route's schema. */
+    fileFields?: string[]
+  }
 }
 
 export interface FormsOptions {
@@ -38,20 +42,22 @@ function add(body: Record<string, unknown>, name: string, value: unknown): void 
 
 type Limits = NonNullable<NonNullable<RouteOptions['config']>['multipartOptions']>['limits']
 
-/** File limits that a body schema's file parts declare: how many, and the largest size. */
-export function fileLimits(bodySchema: unknown): { files: number; fileSize?: number } {
+/** What a body schema's file parts allow: which fields, how many files, the largest size. */
+export function fileLimits(bodySchema: unknown): { fields: string[]; files: number; fileSize?: number } {
   const properties = (bodySchema as { properties?: Record<string, unknown> } | undefined)?.properties ?? {}
+  const fields: string[] = []
   let files = 0
   let fileSize: number | undefined
-  for (const field of Object.values(properties)) {
+  for (const [name, field] of Object.entries(properties)) {
     const schema = field as { [FILE_PART]?: FilePartLimits; items?: { [FILE_PART]?: FilePartLimits }; maxItems?: number }
     const limits = schema[FILE_PART] ?? schema.items?.[FILE_PART]
     if (limits === undefined) continue
+    fields.push(name)
     // An array of files without maxItems is refused below, so that no route forgets the count.
     files += schema[FILE_PART] === undefined ? (schema.maxItems ?? Number.NaN) : 1
     fileSize = Math.max(fileSize ?? 0, limits.maxBytes)
   }
-  return fileSize === undefined ? { files } : { files, fileSize }
+  return fileSize === undefined ? { fields, files } : { fields, files, fileSize }
 }
 
 /** Writes a file part to disk, noting its first bytes on the way for the content check. */
@@ -89,22 +95,25 @@ export default fp<FormsOptions>(
     fastify.decorateRequest('incomingFiles', null)
 
     fastify.addHook('onRoute', (route) => {
-      const declared = fileLimits(route.schema?.body)
+      const { fields, ...declared } = fileLimits(route.schema?.body)
       if (Number.isNaN(declared.files)) {
         throw new Error(`${route.method} ${route.url}: an array of file parts needs maxItems`)
       }
       const own = route.config?.multipartOptions
       const limits: Limits = { ...declared, ...own?.limits }
-      route.config = { ...route.config, multipartOptions: { ...own, limits } }
+      route.config = { ...route.config, multipartOptions: { ...own, limits }, fileFields: fields }
     })
 
-    // Whatever a route did not move away is gone once the answer is out, or the client left.
+    // Whatever a route did not move away is gone once it answers, or once the client left.
     const removeIncoming = async (request: FastifyRequest) => {
       const files = request.incomingFiles ?? []
       request.incomingFiles = null
       await Promise.all(files.map((file) => rm(file, { force: true })))
     }
-    fastify.addHook('onResponse', removeIncoming)
+    fastify.addHook('onSend', async (request, _reply, payload) => {
+      await removeIncoming(request)
+      return payload
+    })
     fastify.addHook('onRequestAbort', removeIncoming)
 
     fastify.addHook('preValidation', async (request) => {
@@ -113,6 +122,9 @@ export default fp<FormsOptions>(
       try {
         for await (const part of request.parts(request.routeOptions.config.multipartOptions)) {
           if (part.type === 'file') {
+            if (!request.routeOptions.config.fileFields?.includes(part.fieldname)) {
+              throw clientError(400, `no file expected in ${part.fieldname}`)
+            }
             await mkdir(incomingDir, { recursive: true })
             const target = path.join(incomingDir, randomUUID())
             // noted before the first byte, so that a broken upload is removed as well

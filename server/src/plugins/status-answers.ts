@@ -29,6 +29,6 @@ export function statusAnswers<Options extends FastifyPluginOptions>(
       payload.on('end', () => done(null, undefined))
       payload.on('error', (error) => done(error, undefined))
     })
-    await scope.register(routes, options)
+    await routes(scope, options)
   }
 }
