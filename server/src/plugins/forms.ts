@@ -11,8 +11,6 @@ import type { FastifyRequest, RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import { FILE_PART, SNIFF_BYTES, UploadedFile, sniffType, type FilePartLimits } from './form-fields.js'
 
-export { UploadedFile } from './form-fields.js'
-
 declare module 'fastify' {
   interface FastifyRequest {
     /** Temporary files of this request's multipart form, removed once it is answered. */
