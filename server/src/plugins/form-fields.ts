@@ -72,7 +72,8 @@ export const FILE_PART = 'x-uploaded-file'
 
 /**
  * A file field of at most `maxBytes`, whose content is one of `types`. The form plugin
- * stops reading the upload at `maxBytes`; a JSON body cannot pass for a file.
+ * stops reading the upload at `maxBytes`; a JSON body cannot pass for a file. Only the form
+ * validator runs the check, and Fastify's default one refuses the schema at start.
  */
 export function FilePart(limits: FilePartLimits) {
   const { maxBytes, types } = limits

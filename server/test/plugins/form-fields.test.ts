@@ -100,6 +100,27 @@ describe('form fields', () => {
   })
 })
 
+describe('path and query values', () => {
+  it('should convert them as texts by nature, and decode a decimal id', async () => {
+    const app = unreadyApp(testConfig())
+    const seen: unknown[] = []
+    const routes: FastifyPluginAsyncForms = async (scope) => {
+      const schema = { params: Type.Object({ id: DecimalId() }), querystring: Type.Object({ page: Type.Integer({ minimum: 1 }) }) }
+      scope.get('/items/:id', { schema }, async (request) => {
+        seen.push([request.params.id, request.query.page])
+        return { status: 1 }
+      })
+    }
+    app.register(statusAnswers(FAILED, routes))
+    await app.ready()
+
+    expect((await app.inject({ method: 'GET', url: '/items/10001?page=2' })).json()).toEqual({ status: 1 })
+    expect((await app.inject({ method: 'GET', url: '/items/010001?page=2' })).json()).toEqual(FAILED)
+    expect((await app.inject({ method: 'GET', url: '/items/10001?page=0' })).json()).toEqual(FAILED)
+    expect(seen).toEqual([[10001, 2]])
+  })
+})
+
 describe('file parts', () => {
   it('should write the file to disk, name its sniffed type and remove it after the answer', async () => {
     const { app, seen, incoming } = await formApp()
