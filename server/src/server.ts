@@ -13,20 +13,33 @@ try {
 }
 const app = buildApp(config, {
   ...(config.logFormat === 'pretty'
-    ? { logStream: pinoPretty({ sync: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }
+    ? { logStream: pinoPretty({ sync: true, singleLine: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }
     : {}),
 })
 
 const CLOSE_GRACE_MS = 10_000
 
 // On a signal the server stops taking connections, lets the requests in flight finish and
-// closes the database; a second signal, or a close that hangs, ends the process at once.
-closeWithGrace({ delay: CLOSE_GRACE_MS, logger: { error: (message) => app.log.error(message) } }, async ({ signal, err }) => {
-  if (err !== undefined) app.log.error({ err }, 'closing after an unhandled error')
-  else app.log.info({ signal }, 'closing')
-  await app.close()
-  app.log.info('closed')
-})
+// closes the database; a close that hangs ends the process after CLOSE_GRACE_MS. Repeated
+// signals do not cut it short, because Ctrl-C under `npm start` arrives more than once: from
+// the terminal to every process of the group, and again forwarded by npm and the start script.
+const grace = closeWithGrace(
+  { delay: CLOSE_GRACE_MS, logger: { error: (message) => app.log.error(message) }, skip: ['SIGINT', 'SIGTERM'] },
+  async ({ err }) => {
+    if (err !== undefined) app.log.error({ err }, 'closing after an unhandled error')
+    await app.close()
+    app.log.info('closed')
+  },
+)
+let signalled = false
+for (const name of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(name, (signal) => {
+    if (signalled) return app.log.info({ signal }, 'already closing')
+    signalled = true
+    app.log.info({ signal }, 'closing')
+    grace.close()
+  })
+}
 
 try {
   await app.listen({ port: config.port, host: config.host })

@@ -66,7 +66,7 @@ function stop(child: ChildProcess) {
 }
 
 describe('the server process', () => {
-  it('should let a request in flight finish on SIGTERM, then close the database and exit 0', async () => {
+  it('should let a request in flight finish on SIGTERM, even when repeated, then close the database and exit 0', async () => {
     const dataDir = tempDir()
     const server = startServer(dataDir)
     try {
@@ -86,6 +86,9 @@ describe('the server process', () => {
 
       server.child.kill('SIGTERM')
       await server.logged('closing')
+      // as under `npm start`, where the signal comes from the terminal and again from npm
+      server.child.kill('SIGTERM')
+      await server.logged('already closing')
       // (a write, not end: a half-closed socket gets no answer from Node's HTTP server at all)
       socket.write(body.slice(10))
 
