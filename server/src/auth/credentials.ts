@@ -5,6 +5,7 @@ export interface CredentialSecrets {
   sessionSecret: string
   imTokenSecret: string
   sessionTtlDays: number
+  imTokenTtlDays: number
 }
 
 /** Issues and reads the tokens of one server configuration. */
@@ -14,18 +15,27 @@ export interface Credentials {
   imToken(member: Member, now?: number): string
   ticket(member: Member, ttlMinutes: number, now?: number): string
   readTicket(token: unknown, now?: number): VerifiedToken | null
+  readImToken(token: unknown, now?: number): VerifiedToken | null
 }
 
-export function createCredentials({ sessionSecret, imTokenSecret, sessionTtlDays }: CredentialSecrets): Credentials {
+const DAY_SECONDS = 24 * 60 * 60
+
+export function createCredentials({ sessionSecret, imTokenSecret, sessionTtlDays, imTokenTtlDays }: CredentialSecrets): Credentials {
   return {
     session: (member, now) =>
       signToken('session', member.id, sessionSecret, {
-        ttlSeconds: sessionTtlDays * 24 * 60 * 60,
+        ttlSeconds: sessionTtlDays * DAY_SECONDS,
         version: member.token_version,
         now,
       }),
     readSession: (token, now) => verifyToken('session', token, sessionSecret, now),
-    imToken: (member, now) => signToken('im', member.id, imTokenSecret, { version: member.token_version, now }),
+    imToken: (member, now) =>
+      signToken('im', member.id, imTokenSecret, {
+        ttlSeconds: imTokenTtlDays * DAY_SECONDS,
+        version: member.token_version,
+        now,
+      }),
+    readImToken: (token, now) => verifyToken('im', token, imTokenSecret, now),
     ticket: (member, ttlMinutes, now) =>
       signToken('ticket', member.id, sessionSecret, {
         ttlSeconds: ttlMinutes * 60,

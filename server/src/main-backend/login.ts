@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyError } from 'fastify'
 import { Type } from 'typebox'
+import { limitAddress, type LoginLimiter } from '../auth/login-limits.js'
 import { spendPasswordCheck, verifyPassword } from '../auth/passwords.js'
 import { MemberRecord, toMemberRecord } from './member-record.js'
 
@@ -17,61 +18,64 @@ const LoginAnswer = Type.Union([
   Type.Object({ status: Type.Literal(0) }),
 ])
 
-function rateLimitedError(): FastifyError {
-  return Object.assign(new Error(LOGIN_RATE_LIMITED.message), { statusCode: 429, code: 'LOGIN_RATE_LIMITED', name: 'RateLimited' })
-}
+const RateLimitedAnswer = Type.Object({ message: Type.Literal(LOGIN_RATE_LIMITED.message) })
+
+// Two form fields; anything bigger is not a login.
+const BODY_LIMIT = 16 * 1024
 
 export interface LoginOptions {
-  rateLimitPerMinute: number
+  limiter: LoginLimiter
 }
 
-const login: FastifyPluginAsyncTypebox<LoginOptions> = async (fastify, { rateLimitPerMinute }) => {
+const login: FastifyPluginAsyncTypebox<LoginOptions> = async (fastify, { limiter }) => {
   // The app reads every answer of this call as {status}; a request it could not understand
   // (bad media type, broken JSON, too large, a file) is a failed login, not an HTTP error.
-  fastify.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error.statusCode === 429) return reply.code(429).send(LOGIN_RATE_LIMITED)
+  fastify.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.code(200).send(FAILED)
+      // An unreadable body is a try like any other: it counts against its address.
+      const admission = await limiter.admit(limitAddress(request.ip), '')
+      return admission === 'refused' ? reply.code(429).send(LOGIN_RATE_LIMITED) : reply.code(200).send(FAILED)
     }
     throw error
   })
   // Any other media type still gets {status:0} instead of 415.
-  fastify.addContentTypeParser('*', (_request, payload, done) => {
-    payload.resume()
-    payload.on('end', () => done(null, undefined))
-    payload.on('error', (error) => done(error, undefined))
+  // Read as a buffer so that the body limit holds here too, chunked bodies included.
+  fastify.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_request, _body, done) => {
+    done(null, undefined)
   })
 
   fastify.post(
     '/user_login.php',
     {
-      schema: { body: LoginForm, response: { 200: LoginAnswer } },
+      schema: { body: LoginForm, response: { 200: LoginAnswer, 429: RateLimitedAnswer } },
       attachValidation: true,
+      bodyLimit: BODY_LIMIT,
       config: {
         multipartOptions: { limits: { files: 0, fields: 10, fieldSize: 4096 } },
-        rateLimit: {
-          max: rateLimitPerMinute,
-          timeWindow: 60_000,
-          // After validation, so the key can include the mobile.
-          hook: 'preHandler',
-          keyGenerator: (request) => {
-            const body = request.body as { mobile?: unknown } | undefined
-            const mobile = typeof body?.mobile === 'string' ? body.mobile : ''
-            return `${request.ip}|${mobile}`
-          },
-          errorResponseBuilder: rateLimitedError,
-        },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      const body = request.body as { mobile?: unknown } | undefined
+      const mobile = !request.validationError && typeof body?.mobile === 'string' ? body.mobile : ''
+      const address = limitAddress(request.ip)
+      if ((await limiter.admit(address, mobile)) === 'refused') return reply.code(429).send(LOGIN_RATE_LIMITED)
       if (request.validationError) return FAILED
-      const { mobile, password } = request.body
-      const member = await fastify.members.findByMobile(mobile)
+      const { password } = request.body
+
+      const member = await limiter.withCheck(async () => {
+        const found = await fastify.members.findByMobile(mobile)
+        if (found === undefined) {
+          await spendPasswordCheck(password)
+          return undefined
+        }
+        return (await verifyPassword(password, found.password_hash)) ? found : undefined
+      })
+      if (member === 'busy') return reply.code(429).send(LOGIN_RATE_LIMITED)
       if (member === undefined) {
-        await spendPasswordCheck(password)
+        limiter.failed(address, mobile)
         return FAILED
       }
-      if (!(await verifyPassword(password, member.password_hash))) return FAILED
+      await limiter.succeeded(address, mobile)
       return {
         status: 1 as const,
         info: toMemberRecord(member, fastify.credentials.imToken(member)),

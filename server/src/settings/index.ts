@@ -20,10 +20,12 @@ function requestHost(request: FastifyRequest): string {
   return typeof host === 'string' && PLAIN_HOST.test(host) ? host : 'localhost'
 }
 
-export function settingsFor(settings: AppSettings, request: FastifyRequest): SettingsAnswer {
-  // request.protocol and request.host follow X-Forwarded-* only when trustProxy is on.
-  const secure = request.protocol === 'https'
-  const host = requestHost(request)
+export function settingsFor(settings: AppSettings, request: FastifyRequest, publicAddress?: string): SettingsAnswer {
+  // Without a configured public address the request decides; request.protocol and
+  // request.host follow X-Forwarded-* only from a trusted proxy.
+  const publicUrl = publicAddress === undefined ? undefined : new URL(publicAddress)
+  const secure = publicUrl === undefined ? request.protocol === 'https' : publicUrl.protocol === 'https:'
+  const host = publicUrl?.host ?? requestHost(request)
   const origin = `${secure ? 'https' : 'http'}://${host}`
   return {
     backendBaseAddress: settings.backendBaseAddress ?? `${origin}/api/`,
@@ -37,11 +39,16 @@ export function settingsFor(settings: AppSettings, request: FastifyRequest): Set
   }
 }
 
-const settingsRoutes: FastifyPluginAsync<{ settings: AppSettings }> = async (fastify, { settings }) => {
+export interface SettingsOptions {
+  settings: AppSettings
+  publicAddress: string | undefined
+}
+
+const settingsRoutes: FastifyPluginAsync<SettingsOptions> = async (fastify, { settings, publicAddress }) => {
   fastify.get('/config.json', async (request, reply) => {
     // Addresses depend on how the server was reached; a cache must not hand them to another origin.
     reply.header('cache-control', 'no-store')
-    return settingsFor(settings, request)
+    return settingsFor(settings, request, publicAddress)
   })
 }
 
