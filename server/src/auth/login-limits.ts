@@ -7,8 +7,8 @@ import type { LoginLimitSettings } from '../config.js'
  */
 export interface CounterStore {
   /**
-   * Adds delta to key's count in its current window and answers the new count; a negative
-   * delta never creates a key. 'full' when the store cannot take a new key.
+   * Adds delta to key's count in its current window and answers the new count; a delta of 0
+   * or less never creates a key. 'full' when the store cannot take a new key.
    */
   add(key: string, delta: number, now: number): Promise<number | 'full'>
   clear(key: string): Promise<void>
@@ -89,7 +89,7 @@ export interface LoginLimiter {
   /** The password matched: the pair starts afresh and may repeat the sign-in for a while. */
   succeeded(address: string, mobile: string, now?: number): Promise<void>
   /** The password did not match: a grace the pair had ends. */
-  failed(address: string, mobile: string): void
+  failed(address: string, mobile: string): Promise<void>
   /** Runs a password check within the bound on checks at once; 'busy' when too many wait. */
   withCheck<T>(check: () => Promise<T>): Promise<T | 'busy'>
 }
@@ -98,28 +98,27 @@ export interface LoginLimiterStores {
   pair: CounterStore
   address: CounterStore
   mobile: CounterStore
+  /** pairs that have just signed in, in windows of GRACE_MS */
+  grace: CounterStore
 }
 
 // The app's start-up refresh repeats the sign-in right after a login; it must not be refused.
-const GRACE_MS = 2 * 60_000
+export const GRACE_MS = 2 * 60_000
 
 export function createLoginLimiter(settings: LoginLimitSettings, stores?: LoginLimiterStores): LoginLimiter {
   const windowMs = settings.windowSeconds * 1000
-  const { pair, address: byAddress, mobile: byMobile } = stores ?? {
+  const { pair, address: byAddress, mobile: byMobile, grace } = stores ?? {
     pair: createMemoryCounterStore(windowMs, settings.maxKeys),
     address: createMemoryCounterStore(windowMs, settings.maxKeys),
     mobile: createMemoryCounterStore(windowMs, settings.maxKeys),
+    // when full, a pair simply goes without grace
+    grace: createMemoryCounterStore(GRACE_MS, settings.maxKeys),
   }
-  // Bounded like the counters; when full, a pair simply goes without grace.
-  const graces = new Map<string, number>()
   const pairKey = (address: string, mobile: string) => `${address}|${mobile}`
 
-  function inGrace(key: string, now: number): boolean {
-    const until = graces.get(key)
-    if (until === undefined) return false
-    if (until > now) return true
-    graces.delete(key)
-    return false
+  async function inGrace(key: string, now: number): Promise<boolean> {
+    const marks = await grace.add(key, 0, now)
+    return marks !== 'full' && marks > 0
   }
 
   function exceeds(count: number | 'full', limit: number): boolean {
@@ -141,7 +140,7 @@ export function createLoginLimiter(settings: LoginLimitSettings, stores?: LoginL
   return {
     async admit(address, mobile, now = Date.now()) {
       const counted = await count(address, mobile, now)
-      return counted === 'refused' && inGrace(pairKey(address, mobile), now) ? 'admitted' : counted
+      return counted === 'refused' && (await inGrace(pairKey(address, mobile), now)) ? 'admitted' : counted
     },
     async succeeded(address, mobile, now = Date.now()) {
       const key = pairKey(address, mobile)
@@ -149,15 +148,10 @@ export function createLoginLimiter(settings: LoginLimitSettings, stores?: LoginL
       await byAddress.add(address, -1, now)
       await byMobile.add(mobile, -1, now)
       // The grace runs from the first success, so repeating the login cannot stretch it.
-      if (inGrace(key, now)) return
-      for (const [graceKey, until] of graces) {
-        if (graces.size < settings.maxKeys || until > now) break
-        graces.delete(graceKey)
-      }
-      if (graces.size < settings.maxKeys) graces.set(key, now + GRACE_MS)
+      if (!(await inGrace(key, now))) await grace.add(key, 1, now)
     },
-    failed(address, mobile) {
-      graces.delete(pairKey(address, mobile))
+    async failed(address, mobile) {
+      await grace.clear(pairKey(address, mobile))
     },
     async withCheck(check) {
       if (running >= settings.concurrentChecks) {

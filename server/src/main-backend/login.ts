@@ -72,7 +72,7 @@ const login: FastifyPluginAsyncTypebox<LoginOptions> = async (fastify, { limiter
       })
       if (member === 'busy') return reply.code(429).send(LOGIN_RATE_LIMITED)
       if (member === undefined) {
-        limiter.failed(address, mobile)
+        await limiter.failed(address, mobile)
         return FAILED
       }
       await limiter.succeeded(address, mobile)

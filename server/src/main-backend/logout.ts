@@ -12,9 +12,8 @@ const logout: FastifyPluginAsyncTypebox = async (fastify) => {
     '/logout.php',
     { preHandler: fastify.requireMember, schema: { response: { 200: LogoutAnswer } } },
     async (request) => {
-      // requireMember has set it
-      const member = request.member!
-      await fastify.members.endSessions(member.id)
+      // requireMember has let only a member through
+      if (request.member !== null) await fastify.members.endSessions(request.member.id)
       return { status: 1 as const }
     },
   )

@@ -42,7 +42,6 @@ export default fp<SecurityHeadersOptions>(
       settings.backendBaseAddress,
       settings.imDirectoryBaseAddress,
       settings.imPictureBaseAddress,
-      settings.downloadPageAddress,
     )
     const imService = origins(settings.imServiceAddress)
     await fastify.register(helmet, {
@@ -67,6 +66,8 @@ export default fp<SecurityHeadersOptions>(
       strictTransportSecurity: false,
       frameguard: { action: 'deny' },
       referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      // One build of the app may be served from elsewhere and show this server's pictures.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
     })
 
     fastify.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply) => {

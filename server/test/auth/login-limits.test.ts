@@ -13,9 +13,10 @@ describe('createMemoryCounterStore', () => {
     expect(await store.add('a', 1, WINDOW)).toBe(1)
   })
 
-  it('should not create a key for a negative delta', async () => {
+  it('should not create a key for a delta of 0 or less', async () => {
     const store = createMemoryCounterStore(WINDOW, 1)
     expect(await store.add('a', -1, 0)).toBe(0)
+    expect(await store.add('a', 0, 0)).toBe(0)
     // the one place is still free
     expect(await store.add('b', 1, 0)).toBe(1)
   })
