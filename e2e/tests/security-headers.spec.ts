@@ -6,8 +6,8 @@ base('the app runs under its Content-Security-Policy without a violation', async
   page.on('console', (message) => {
     if (message.text().includes('Content Security Policy')) violations.push(message.text())
   })
-  const document = await page.goto(baseUrl())
-  const policy = document?.headers()['content-security-policy'] ?? ''
+  const shell = await page.goto(baseUrl())
+  const policy = shell?.headers()['content-security-policy'] ?? ''
   expect(policy).toContain("script-src 'self'")
   expect(policy).not.toContain('upgrade-insecure-requests')
 
