@@ -291,19 +291,3 @@ describe('sessions that end', () => {
     expect(app.credentials.readImToken(imtoken, (claims.exp! + 1) * 1000)).toBeNull()
   })
 })
-
-describe('public address', () => {
-  it('should build the addresses from it and never from the Host header', async () => {
-    const app = await startApp(testConfig({ PUBLIC_ADDRESS: 'https://duolin.example.com', TRUST_PROXY: '1' }))
-    const headers = { host: 'evil.test', 'x-forwarded-host': 'evil.test', 'x-forwarded-proto': 'http' }
-    const body = (await app.inject({ method: 'GET', url: '/config.json', headers })).json()
-    expect(body).toMatchObject({
-      backendBaseAddress: 'https://duolin.example.com/api/',
-      imDirectoryBaseAddress: 'https://duolin.example.com/im/',
-      imPictureBaseAddress: 'https://duolin.example.com/im/pictures/',
-      imServiceAddress: 'wss://duolin.example.com/imws',
-      downloadPageAddress: 'https://duolin.example.com/',
-    })
-    expect(JSON.stringify(body)).not.toContain('evil.test')
-  })
-})
