@@ -105,7 +105,14 @@ export interface LoginLimiterStores {
 // The app's start-up refresh repeats the sign-in right after a login; it must not be refused.
 export const GRACE_MS = 2 * 60_000
 
-export function createLoginLimiter(settings: LoginLimitSettings, stores?: LoginLimiterStores): LoginLimiter {
+export interface LoginLimiterOptions {
+  /** defaults to memory stores bounded by settings.maxKeys */
+  stores?: LoginLimiterStores
+  /** told when a count could not be kept, so the attempt was refused */
+  onFull?: () => void
+}
+
+export function createLoginLimiter(settings: LoginLimitSettings, { stores, onFull }: LoginLimiterOptions = {}): LoginLimiter {
   const windowMs = settings.windowSeconds * 1000
   const { pair, address: byAddress, mobile: byMobile, grace } = stores ?? {
     pair: createMemoryCounterStore(windowMs, settings.maxKeys),
@@ -122,6 +129,7 @@ export function createLoginLimiter(settings: LoginLimitSettings, stores?: LoginL
   }
 
   function exceeds(count: number | 'full', limit: number): boolean {
+    if (count === 'full') onFull?.()
     return count === 'full' || count > limit
   }
 

@@ -12,7 +12,16 @@ export interface MainBackendOptions {
 const mainBackend: FastifyPluginAsyncTypebox<MainBackendOptions> = async (fastify, options) => {
   // Checks types as declared, without coercion: a number or a one-item array is not a text field.
   fastify.setValidatorCompiler(TypeBoxValidatorCompiler)
-  await fastify.register(login, { limiter: createLoginLimiter(options.loginLimits) })
+  let warnedAt = -Infinity
+  const limiter = createLoginLimiter(options.loginLimits, {
+    onFull() {
+      // once a window is enough to tell the operator why sign-ins are refused
+      if (Date.now() - warnedAt < options.loginLimits.windowSeconds * 1000) return
+      warnedAt = Date.now()
+      fastify.log.warn('login counters are full: new sign-ins are refused until windows end (LOGIN_LIMIT_KEYS)')
+    },
+  })
+  await fastify.register(login, { limiter })
   await fastify.register(logout)
 }
 

@@ -10,6 +10,7 @@ import {
   UNCERTIFIED,
   formBody,
   login,
+  logCollector,
   memberRows,
   multipart,
   startApp,
@@ -195,7 +196,8 @@ describe('login rate limit', () => {
   })
 
   it('should keep a limiting count through a flood of made-up mobiles from many addresses', async () => {
-    const app = await startApp(testConfig({ LOGIN_RATE_LIMIT: '3', LOGIN_LIMIT_KEYS: '40', LOGIN_MOBILE_LIMIT: '1000' }))
+    const log = logCollector()
+    const app = await startApp(testConfig({ LOGIN_RATE_LIMIT: '3', LOGIN_LIMIT_KEYS: '40', LOGIN_MOBILE_LIMIT: '1000', LOG_LEVEL: 'warn' }), { logStream: log.stream })
     for (const n of [1, 2, 3]) expect(await answer(app, CERTIFIED, `wrong-${n}`, '10.9.9.9')).toBe(0)
     // Once made-up mobiles cost no password check, they used to push the real counter out.
     const flood = await Promise.all(
@@ -203,6 +205,7 @@ describe('login rate limit', () => {
     )
     expect(flood).toContain(429)
     expect(await answer(app, CERTIFIED, DEMO_PASSWORD, '10.9.9.9')).toBe(429)
+    expect(log.lines.filter((line) => String(line.msg).startsWith('login counters are full'))).toHaveLength(1)
   })
 
   it('should count a refused try against its address', async () => {
