@@ -1,14 +1,17 @@
 import path from 'node:path'
+import type { Server } from 'node:http'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import sessionPlugin from './auth/session.js'
-import type { Config } from './config.js'
+import type { Config, TrustProxy } from './config.js'
 import mainBackend from './main-backend/index.js'
 import database from './plugins/database.js'
 import errorHandler from './plugins/error-handler.js'
 import forms from './plugins/forms.js'
 import membersRepository from './repositories/members.js'
+import securityHeaders from './plugins/security-headers.js'
 import seed from './seed/index.js'
 import settingsRoutes from './settings/index.js'
+import { resolveSecrets } from './settings/secrets.js'
 import staticApp from './static-app/index.js'
 
 export interface BuildOptions {
@@ -17,46 +20,72 @@ export interface BuildOptions {
 }
 
 // Query values that grant access must not end up in log files.
-const SECRET_QUERY_VALUE = /([?&](?:ticket|token|session)=)[^&#]*/gi
+const SECRET_QUERY_VALUE = /([?&](?:ticket|token|imtoken|rong_token|session|password)=)[^&#\s]*/gi
+
+export function redactUrl(text: string): string {
+  return text.replace(SECRET_QUERY_VALUE, '$1[redacted]')
+}
 
 export function loggerOptions(config: Config, options: BuildOptions): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
     ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'body.password'],
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'body.password', 'password', '*.password'],
       censor: '[redacted]',
+    },
+    hooks: {
+      // The framework writes the address into messages of its own ("Route … not found").
+      logMethod(args, method) {
+        method.apply(this, args.map((arg: unknown) => (typeof arg === 'string' ? redactUrl(arg) : arg)) as typeof args)
+      },
     },
     serializers: {
       req: (request: { method?: string; url?: string; ip?: string }) => ({
         method: request.method,
-        url: request.url?.replace(SECRET_QUERY_VALUE, '$1[redacted]'),
+        url: request.url === undefined ? undefined : redactUrl(request.url),
         remoteAddress: request.ip,
       }),
     },
   }
 }
 
+function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  // the hops nearest to us, counted from this server outwards
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust
+}
+
 /** Assembles every service of the server; the caller decides whether to listen or inject. */
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
-  const app = Fastify({
+  const { timeouts } = config
+  const app = Fastify<Server>({
     logger: loggerOptions(config, options),
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
+    // A slow body or slow headers hold a connection only this long.
+    requestTimeout: timeouts.requestSeconds * 1000,
+    connectionTimeout: timeouts.idleSeconds * 1000,
+    http: {
+      headersTimeout: timeouts.headersSeconds * 1000,
+      // how often Node looks for requests past their timeouts
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, timeouts.headersSeconds * 500)),
+    },
   })
+  const secrets = resolveSecrets(config.dataDir, { sessionSecret: config.sessionSecret, imTokenSecret: config.imTokenSecret })
 
   app.register(errorHandler)
   app.register(database, { dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   app.register(membersRepository)
   app.register(sessionPlugin, {
-    sessionSecret: config.sessionSecret,
-    imTokenSecret: config.imTokenSecret,
+    ...secrets,
     sessionTtlDays: config.sessionTtlDays,
+    imTokenTtlDays: config.imTokenTtlDays,
   })
-  app.register(seed, { demoPassword: config.demoPassword })
+  app.register(securityHeaders, { settings: config.settings, publicAddress: config.publicAddress })
+  if (config.demoMembers) app.register(seed, { demoPassword: config.demoPassword })
   app.register(forms, { incomingDir: path.join(config.dataDir, 'incoming') })
 
-  app.register(settingsRoutes, { settings: config.settings })
-  app.register(mainBackend, { prefix: '/api', loginRateLimit: config.loginRateLimit })
+  app.register(settingsRoutes, { settings: config.settings, publicAddress: config.publicAddress })
+  app.register(mainBackend, { prefix: '/api', loginLimits: config.loginLimits })
   app.register(staticApp, { appDist: config.appDist })
 
   return app

@@ -1,6 +1,7 @@
 import { createInterface } from 'node:readline'
 import type { Readable, Writable } from 'node:stream'
 import { pathToFileURL } from 'node:url'
+import { isAcceptablePassword } from './auth/passwords.js'
 import { loadConfig, type Env } from './config.js'
 import { migrateToLatest, openDatabase, type DatabaseLocation } from './db/index.js'
 import { createMembersRepository } from './repositories/members.js'
@@ -56,6 +57,10 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
   const password = await firstLine(io.stdin)
   if (password === undefined || password === '') {
     io.stderr.write('no password given on stdin\n')
+    return 1
+  }
+  if (!isAcceptablePassword(password)) {
+    io.stderr.write('the password holds control characters\n')
     return 1
   }
   // Longer ones could never sign in: the login form refuses them.

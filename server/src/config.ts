@@ -1,14 +1,42 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isIP } from 'node:net'
 import type { AppSettings, SettingsAddress } from '@duolin/protocol'
 
-export const DEV_SESSION_SECRET = 'dev-session-secret-change-me'
-export const DEV_IM_TOKEN_SECRET = 'dev-im-secret-change-me'
 export const DEV_DEMO_PASSWORD = 'duolin123'
+/** Shortest secret production accepts, in bytes. */
+export const MIN_SECRET_BYTES = 32
 
 /** Values of /config.json; an address left undefined is derived from the request's origin. */
 export type ConfiguredSettings = Omit<AppSettings, SettingsAddress> & {
   [Address in SettingsAddress]: string | undefined
+}
+
+/** Fastify's trustProxy: off, a hop count, or the addresses (CIDR allowed) of the proxies. */
+export type TrustProxy = false | number | string[]
+
+export interface LoginLimitSettings {
+  /** failed sign-ins per address and mobile in one window */
+  perAddressAndMobile: number
+  /** failed sign-ins per address over all mobiles in one window */
+  perAddress: number
+  /** failed sign-ins per mobile over all addresses in one window */
+  perMobile: number
+  windowSeconds: number
+  /** counters kept in memory at most, per limit */
+  maxKeys: number
+  /** password checks running at once */
+  concurrentChecks: number
+  /** password checks waiting at most; further logins are refused */
+  queuedChecks: number
+}
+
+export interface Timeouts {
+  /** the whole request, body included */
+  requestSeconds: number
+  headersSeconds: number
+  /** a connection without traffic */
+  idleSeconds: number
 }
 
 export interface Config {
@@ -18,16 +46,23 @@ export interface Config {
   logLevel: string
   /** Readable lines for a developer's terminal, or one JSON object a line for collectors. */
   logFormat: 'pretty' | 'json'
-  trustProxy: boolean
+  trustProxy: TrustProxy
+  /** origin the app is reached at, e.g. https://duolin.example.com; derived from each request when unset */
+  publicAddress: string | undefined
   dataDir: string
   /** PostgreSQL when set, otherwise SQLite in dataDir. */
   databaseUrl: string | undefined
   appDist: string
-  sessionSecret: string
-  imTokenSecret: string
+  /** from the environment; otherwise generated once into dataDir */
+  sessionSecret: string | undefined
+  imTokenSecret: string | undefined
   sessionTtlDays: number
+  imTokenTtlDays: number
+  /** seed the demo members into an empty database */
+  demoMembers: boolean
   demoPassword: string
-  loginRateLimit: number
+  loginLimits: LoginLimitSettings
+  timeouts: Timeouts
   settings: ConfiguredSettings
 }
 
@@ -64,7 +99,41 @@ function portNumber(env: Env): number {
 
 function flag(env: Env, name: string): boolean {
   const raw = text(env, name)
-  return raw !== undefined && !['0', 'false', 'no', 'off'].includes(raw.toLowerCase())
+  return raw !== undefined && !NO.includes(raw.trim().toLowerCase())
+}
+
+const NO = ['0', 'false', 'no', 'off']
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY')?.trim()
+  if (raw === undefined || NO.includes(raw.toLowerCase())) return false
+  if (/^\d+$/.test(raw)) return Number(raw)
+  // Believing every hop would let any client choose its own address: "true" means the one proxy in front.
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return 1
+  const addresses = list(raw)
+  for (const address of addresses) {
+    const [ip, bits, ...rest] = address.split('/')
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (isIP(ip ?? '') === 6 ? 128 : 32))
+    if (isIP(ip ?? '') === 0 || !validBits || rest.length > 0) {
+      throw new Error(`TRUST_PROXY must be a hop count or a list of proxy addresses, got "${address}"`)
+    }
+  }
+  return addresses
+}
+
+function publicAddress(env: Env): string | undefined {
+  const raw = text(env, 'PUBLIC_ADDRESS')
+  if (raw === undefined) return undefined
+  let url: URL | undefined
+  try {
+    url = new URL(raw)
+  } catch {
+    url = undefined
+  }
+  if (url === undefined || !['http:', 'https:'].includes(url.protocol) || url.username !== '' || url.password !== '') {
+    throw new Error(`PUBLIC_ADDRESS must be an http or https address such as https://duolin.example.com, got "${raw}"`)
+  }
+  return url.origin
 }
 
 function logFormat(env: Env, production: boolean): 'pretty' | 'json' {
@@ -83,22 +152,38 @@ function list(raw: string | undefined): string[] {
 }
 
 export function loadConfig(env: Env = process.env): Config {
-  const production = env.NODE_ENV === 'production'
+  const production = (env.NODE_ENV ?? '').trim().toLowerCase() === 'production'
   const config: Config = {
     production,
     host: text(env, 'HOST') ?? '0.0.0.0',
     port: portNumber(env),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     logFormat: logFormat(env, production),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxy(env),
+    publicAddress: publicAddress(env),
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: text(env, 'DATABASE_URL'),
     appDist: path.resolve(text(env, 'APP_DIST') ?? defaultAppDist),
-    sessionSecret: text(env, 'SESSION_SECRET') ?? DEV_SESSION_SECRET,
-    imTokenSecret: text(env, 'IM_TOKEN_SECRET') ?? DEV_IM_TOKEN_SECRET,
+    sessionSecret: text(env, 'SESSION_SECRET'),
+    imTokenSecret: text(env, 'IM_TOKEN_SECRET'),
     sessionTtlDays: positiveNumber(env, 'SESSION_TTL_DAYS', 30, false),
+    imTokenTtlDays: positiveNumber(env, 'IM_TOKEN_TTL_DAYS', 30, false),
+    demoMembers: text(env, 'DEMO_MEMBERS') === undefined ? !production : flag(env, 'DEMO_MEMBERS'),
     demoPassword: text(env, 'DEMO_PASSWORD') ?? DEV_DEMO_PASSWORD,
-    loginRateLimit: positiveNumber(env, 'LOGIN_RATE_LIMIT', 10, true),
+    loginLimits: {
+      perAddressAndMobile: positiveNumber(env, 'LOGIN_RATE_LIMIT', 10, true),
+      perAddress: positiveNumber(env, 'LOGIN_ADDRESS_LIMIT', 30, true),
+      perMobile: positiveNumber(env, 'LOGIN_MOBILE_LIMIT', 20, true),
+      windowSeconds: positiveNumber(env, 'LOGIN_RATE_WINDOW_SECONDS', 60, true),
+      maxKeys: positiveNumber(env, 'LOGIN_LIMIT_KEYS', 100_000, true),
+      concurrentChecks: positiveNumber(env, 'LOGIN_CONCURRENT_CHECKS', 4, true),
+      queuedChecks: positiveNumber(env, 'LOGIN_QUEUED_CHECKS', 64, true),
+    },
+    timeouts: {
+      requestSeconds: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 60, false),
+      headersSeconds: positiveNumber(env, 'HEADERS_TIMEOUT_SECONDS', 10, false),
+      idleSeconds: positiveNumber(env, 'IDLE_TIMEOUT_SECONDS', 60, false),
+    },
     settings: {
       backendBaseAddress: text(env, 'BACKEND_BASE_ADDRESS'),
       imDirectoryBaseAddress: text(env, 'IM_DIRECTORY_BASE_ADDRESS'),
@@ -115,19 +200,30 @@ export function loadConfig(env: Env = process.env): Config {
     },
   }
 
-  if (production) {
-    const leftAtDefault = [
-      config.sessionSecret === DEV_SESSION_SECRET && 'SESSION_SECRET',
-      config.imTokenSecret === DEV_IM_TOKEN_SECRET && 'IM_TOKEN_SECRET',
-      config.demoPassword === DEV_DEMO_PASSWORD && 'DEMO_PASSWORD',
-    ].filter((name): name is string => typeof name === 'string')
-    if (leftAtDefault.length > 0) {
-      throw new Error(
-        `Refusing to start with NODE_ENV=production: ${leftAtDefault.join(', ')} still ` +
-          `${leftAtDefault.length === 1 ? 'has its' : 'have their'} development value; set ` +
-          `${leftAtDefault.length === 1 ? 'it' : 'them'} in the environment.`,
-      )
+  if (config.timeouts.headersSeconds > config.timeouts.requestSeconds) {
+    throw new Error('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS')
+  }
+  if (production) checkProduction(config)
+  return config
+}
+
+function checkProduction(config: Config): void {
+  const problems: string[] = []
+  for (const [name, secret] of [
+    ['SESSION_SECRET', config.sessionSecret],
+    ['IM_TOKEN_SECRET', config.imTokenSecret],
+  ] as const) {
+    if (secret !== undefined && Buffer.byteLength(secret) < MIN_SECRET_BYTES) {
+      problems.push(`${name} is shorter than ${MIN_SECRET_BYTES} bytes`)
     }
   }
-  return config
+  if (config.sessionSecret !== undefined && config.sessionSecret === config.imTokenSecret) {
+    problems.push('SESSION_SECRET and IM_TOKEN_SECRET are the same')
+  }
+  if (config.demoMembers && config.demoPassword === DEV_DEMO_PASSWORD) {
+    problems.push('DEMO_MEMBERS is on but DEMO_PASSWORD has its development value')
+  }
+  if (problems.length > 0) {
+    throw new Error(`Refusing to start with NODE_ENV=production: ${problems.join('; ')}.`)
+  }
 }

@@ -52,5 +52,9 @@ const shownHost = ['0.0.0.0', '::', '::0'].includes(config.host) ? 'localhost' :
 const address = app.server.address()
 const port = typeof address === 'object' && address !== null ? address.port : config.port
 console.log(`朵邻儿 running at http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`)
-const demo = describeDemoSignIns(await usableDemoSignIns(app.members, config.demoPassword))
-if (demo !== undefined) console.log(demo)
+if (config.demoMembers) {
+  const signIns = await usableDemoSignIns(app.members, config.demoPassword)
+  // A production log is read by more people than the demo password is meant for.
+  const demo = describeDemoSignIns(signIns, { showPassword: !config.production })
+  if (demo !== undefined) console.log(demo)
+}

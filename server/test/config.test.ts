@@ -1,12 +1,11 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DEV_DEMO_PASSWORD, DEV_IM_TOKEN_SECRET, DEV_SESSION_SECRET, loadConfig } from '../src/config.js'
+import { DEV_DEMO_PASSWORD, loadConfig } from '../src/config.js'
 
 const productionSecrets = {
   NODE_ENV: 'production',
-  SESSION_SECRET: 'a-long-random-session-secret',
-  IM_TOKEN_SECRET: 'a-long-random-im-secret',
-  DEMO_PASSWORD: 'another-demo-password',
+  SESSION_SECRET: 'a-long-random-session-secret-0123456789',
+  IM_TOKEN_SECRET: 'a-long-random-im-secret-0123456789abcde',
 }
 
 describe('loadConfig', () => {
@@ -17,14 +16,26 @@ describe('loadConfig', () => {
       port: 8080,
       host: '0.0.0.0',
       trustProxy: false,
+      publicAddress: undefined,
       dataDir: path.resolve('data'),
       databaseUrl: undefined,
-      sessionSecret: DEV_SESSION_SECRET,
-      imTokenSecret: DEV_IM_TOKEN_SECRET,
+      sessionSecret: undefined,
+      imTokenSecret: undefined,
       sessionTtlDays: 30,
+      imTokenTtlDays: 30,
+      demoMembers: true,
       demoPassword: DEV_DEMO_PASSWORD,
-      loginRateLimit: 10,
       logFormat: 'pretty',
+      loginLimits: {
+        perAddressAndMobile: 10,
+        perAddress: 30,
+        perMobile: 20,
+        windowSeconds: 60,
+        maxKeys: 100_000,
+        concurrentChecks: 4,
+        queuedChecks: 64,
+      },
+      timeouts: { requestSeconds: 60, headersSeconds: 10, idleSeconds: 60 },
     })
     expect(config.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'))
     expect(config.settings).toEqual({
@@ -50,22 +61,46 @@ describe('loadConfig', () => {
       SESSION_SECRET: 's1',
       IM_TOKEN_SECRET: 's2',
       SESSION_TTL_DAYS: '0.5',
+      IM_TOKEN_TTL_DAYS: '7',
+      DEMO_MEMBERS: 'off',
       DEMO_PASSWORD: 'pw',
+      PUBLIC_ADDRESS: 'https://duolin.example.com/ignored/path',
       LOGIN_RATE_LIMIT: '3',
+      LOGIN_ADDRESS_LIMIT: '4',
+      LOGIN_MOBILE_LIMIT: '5',
+      LOGIN_RATE_WINDOW_SECONDS: '6',
+      LOGIN_LIMIT_KEYS: '7',
+      LOGIN_CONCURRENT_CHECKS: '2',
+      LOGIN_QUEUED_CHECKS: '8',
+      REQUEST_TIMEOUT_SECONDS: '20',
+      HEADERS_TIMEOUT_SECONDS: '5',
+      IDLE_TIMEOUT_SECONDS: '30',
       ABOUT_CONTACTS: ' 10001, 10002 ,,',
     })
     expect(config).toMatchObject({
       port: 9001,
       host: '127.0.0.1',
-      trustProxy: true,
+      trustProxy: 1,
+      publicAddress: 'https://duolin.example.com',
       dataDir: '/srv/duolin',
       databaseUrl: 'postgres://u@db/duolin',
       appDist: '/srv/app',
       sessionSecret: 's1',
       imTokenSecret: 's2',
       sessionTtlDays: 0.5,
+      imTokenTtlDays: 7,
+      demoMembers: false,
       demoPassword: 'pw',
-      loginRateLimit: 3,
+      loginLimits: {
+        perAddressAndMobile: 3,
+        perAddress: 4,
+        perMobile: 5,
+        windowSeconds: 6,
+        maxKeys: 7,
+        concurrentChecks: 2,
+        queuedChecks: 8,
+      },
+      timeouts: { requestSeconds: 20, headersSeconds: 5, idleSeconds: 30 },
     })
     expect(config.settings.about.contacts).toEqual(['10001', '10002'])
   })
@@ -73,16 +108,18 @@ describe('loadConfig', () => {
   it.each([
     ['TRUST_PROXY', 'false', false],
     ['TRUST_PROXY', '0', false],
-    ['TRUST_PROXY', 'true', true],
+    ['TRUST_PROXY', 'true', 1],
+    ['TRUST_PROXY', '2', 2],
+    ['TRUST_PROXY', '10.0.0.5, 192.168.0.0/16,::1', ['10.0.0.5', '192.168.0.0/16', '::1']],
     ['PORT', '0', 0],
   ] as const)('should read %s=%s', (name, value, expected) => {
     const config = loadConfig({ [name]: value })
-    expect(name === 'PORT' ? config.port : config.trustProxy).toBe(expected)
+    expect(name === 'PORT' ? config.port : config.trustProxy).toEqual(expected)
   })
 
   it('should treat empty variables as unset', () => {
     const config = loadConfig({ SESSION_SECRET: '', PORT: '', IM_APP_KEY: '' })
-    expect(config.sessionSecret).toBe(DEV_SESSION_SECRET)
+    expect(config.sessionSecret).toBeUndefined()
     expect(config.port).toBe(8080)
     expect(config.settings.imAppKey).toBe('duolin2026app')
   })
@@ -94,31 +131,48 @@ describe('loadConfig', () => {
     ['LOGIN_RATE_LIMIT', '2.5'],
     ['SESSION_TTL_DAYS', '-1'],
     ['LOG_FORMAT', 'yaml'],
+    ['TRUST_PROXY', 'everyone'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['PUBLIC_ADDRESS', 'duolin.example.com'],
+    ['PUBLIC_ADDRESS', 'ftp://duolin.example.com'],
+    ['HEADERS_TIMEOUT_SECONDS', '100'],
   ])('should refuse %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })
 
-  it('should start in production once every development value is replaced', () => {
+  it.each([
+    ['production', true],
+    ['Production', true],
+    [' PRODUCTION\n', true],
+    ['prod', false],
+    ['development', false],
+  ])('should read NODE_ENV=%j as production: %s', (value, production) => {
+    // Without secrets production still starts: they are generated into the data folder.
+    expect(loadConfig({ NODE_ENV: value }).production).toBe(production)
+  })
+
+  it('should start in production with strong distinct secrets, and without demo members', () => {
     const config = loadConfig(productionSecrets)
-    expect(config.production).toBe(true)
+    expect(config).toMatchObject({ production: true, demoMembers: false })
     // log collectors want one JSON object a line
     expect(config.logFormat).toBe('json')
     expect(loadConfig({ ...productionSecrets, LOG_FORMAT: 'pretty' }).logFormat).toBe('pretty')
   })
 
   it.each([
-    ['SESSION_SECRET', { SESSION_SECRET: undefined }],
-    ['SESSION_SECRET', { SESSION_SECRET: DEV_SESSION_SECRET }],
-    ['IM_TOKEN_SECRET', { IM_TOKEN_SECRET: undefined }],
-    ['DEMO_PASSWORD', { DEMO_PASSWORD: undefined }],
-    ['DEMO_PASSWORD', { DEMO_PASSWORD: DEV_DEMO_PASSWORD }],
-  ])('should refuse production while %s has its development value', (name, change) => {
-    expect(() => loadConfig({ ...productionSecrets, ...change })).toThrow(
-      new RegExp(`NODE_ENV=production.*${name}`),
-    )
+    ['a short SESSION_SECRET', { SESSION_SECRET: 'dev-session-secret-change-me' }, /SESSION_SECRET is shorter than 32 bytes/],
+    ['a short IM_TOKEN_SECRET', { IM_TOKEN_SECRET: 'x'.repeat(31) }, /IM_TOKEN_SECRET is shorter than 32 bytes/],
+    ['one secret for both', { IM_TOKEN_SECRET: productionSecrets.SESSION_SECRET }, /are the same/],
+    ['demo members with the development password', { DEMO_MEMBERS: '1' }, /DEMO_PASSWORD has its development value/],
+    ['demo members with the development password given', { DEMO_MEMBERS: 'yes', DEMO_PASSWORD: DEV_DEMO_PASSWORD }, /DEMO_PASSWORD/],
+  ])('should refuse production with %s', (_label, change, message) => {
+    expect(() => loadConfig({ ...productionSecrets, ...change })).toThrow(message)
+    // the same settings are fine in development
+    expect(loadConfig({ ...productionSecrets, ...change, NODE_ENV: 'development' }).production).toBe(false)
   })
 
-  it('should name every development value it refuses in production', () => {
-    expect(() => loadConfig({ NODE_ENV: 'production' })).toThrow(/SESSION_SECRET, IM_TOKEN_SECRET, DEMO_PASSWORD/)
+  it('should seed demo members in production only when asked, with a password of its own', () => {
+    const config = loadConfig({ ...productionSecrets, DEMO_MEMBERS: 'on', DEMO_PASSWORD: 'a-demo-password-for-the-fair' })
+    expect(config).toMatchObject({ demoMembers: true, demoPassword: 'a-demo-password-for-the-fair' })
   })
 })

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { afterEach } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.js'
@@ -78,4 +79,16 @@ export async function multipart(
 
 export async function memberRows(app: FastifyInstance) {
   return app.db.selectFrom('members').selectAll().orderBy('id').execute()
+}
+
+/** Collects the JSON log lines of an app built with its stream. */
+export function logCollector() {
+  const lines: Array<Record<string, unknown>> = []
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split('\n')) if (line.trim() !== '') lines.push(JSON.parse(line))
+      done()
+    },
+  })
+  return { lines, stream, text: () => JSON.stringify(lines) }
 }

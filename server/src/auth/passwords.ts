@@ -14,8 +14,19 @@ function derive(password: string, salt: Buffer, keyBytes: number, options: Scryp
   })
 }
 
+// scrypt keys its first HMAC with the password, and HMAC pads a short key with zero bytes,
+// so "pw" and "pw\0" would give the same hash. No typed password holds a control character,
+// so refusing them closes that door without changing any stored hash.
+const CONTROL_CHARACTER = /\p{Cc}/u
+
+/** Whether a password may be set or checked at all. */
+export function isAcceptablePassword(password: string): boolean {
+  return password !== '' && !CONTROL_CHARACTER.test(password)
+}
+
 /** Returns `scrypt$N$r$p$<salt b64>$<hash b64>` with a fresh random salt. */
 export async function hashPassword(password: string): Promise<string> {
+  if (!isAcceptablePassword(password)) throw new Error('a password must not be empty or hold control characters')
   const salt = randomBytes(SALT_BYTES)
   const key = await derive(password, salt, KEY_BYTES, { N: COST, r: BLOCK_SIZE, p: PARALLELISM })
   return ['scrypt', COST, BLOCK_SIZE, PARALLELISM, salt.toString('base64'), key.toString('base64')].join('$')
@@ -44,7 +55,7 @@ function parse(stored: string): ParsedHash | null {
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parsed = parse(stored)
-  if (parsed === null) return false
+  if (parsed === null || !isAcceptablePassword(password)) return false
   const key = await derive(password, parsed.salt, parsed.key.length, { N: parsed.N, r: parsed.r, p: parsed.p })
   return timingSafeEqual(key, parsed.key)
 }

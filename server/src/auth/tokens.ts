@@ -4,7 +4,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
  * Compact signed tokens: `base64url(JSON payload).base64url(HMAC-SHA256 of the first part)`.
  *
  * - "session": the Bearer credential of the main backend and the IM directory; expires.
- * - "im": the IM service's connection token; does not expire.
+ * - "im": the IM service's connection token; expires, renewed by every login.
  * - "ticket": a short-lived pass for pages shown in frames, which cannot send headers.
  *
  * The kind is inside the signed payload, so a token of one kind never passes as another
@@ -31,14 +31,14 @@ export interface VerifiedToken {
 }
 
 export interface SignOptions {
-  /** lifetime; required for "session" and "ticket", refused for "im" */
+  /** lifetime in seconds; required for every kind */
   ttlSeconds?: number
   version?: number
   /** milliseconds since the epoch; defaults to the clock */
   now?: number
 }
 
-const EXPIRING: Record<TokenKind, boolean> = { session: true, im: false, ticket: true }
+const EXPIRING: Record<TokenKind, boolean> = { session: true, im: true, ticket: true }
 const MAX_TOKEN_LENGTH = 1024
 const SEGMENT = /^[A-Za-z0-9_-]+$/
 
@@ -92,6 +92,8 @@ export function verifyToken(
   const expected = signature(body, secret)
   const given = Buffer.from(sig, 'base64url')
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
+  // The decoder ignores the spare bits of the last character: only the canonical spelling passes.
+  if (given.toString('base64url') !== sig) return null
 
   let payload: unknown
   try {

@@ -1,16 +1,29 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { createLoginLimiter } from '../auth/login-limits.js'
+import type { LoginLimitSettings } from '../config.js'
 import { formValidatorCompiler } from '../plugins/form-fields.js'
 import login from './login.js'
+import logout from './logout.js'
 
 export interface MainBackendOptions {
-  loginRateLimit: number
+  loginLimits: LoginLimitSettings
 }
 
 /** The main backend under /api/: form posts answered with the app's JSON wire formats. */
 const mainBackend: FastifyPluginAsync<MainBackendOptions> = async (fastify, options) => {
   // Checks types as declared, without coercion: a number or a one-item array is not a text field.
   fastify.setValidatorCompiler(formValidatorCompiler)
-  await fastify.register(login, { rateLimitPerMinute: options.loginRateLimit })
+  let warnedAt = -Infinity
+  const limiter = createLoginLimiter(options.loginLimits, {
+    onFull() {
+      // once a window is enough to tell the operator why sign-ins are refused
+      if (Date.now() - warnedAt < options.loginLimits.windowSeconds * 1000) return
+      warnedAt = Date.now()
+      fastify.log.warn('login counters are full: new sign-ins are refused until windows end (LOGIN_LIMIT_KEYS)')
+    },
+  })
+  await fastify.register(login, { limiter })
+  await fastify.register(logout)
 }
 
 export default mainBackend

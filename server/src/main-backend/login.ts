@@ -1,6 +1,6 @@
 import { LoginAnswer } from '@duolin/protocol'
-import type { FastifyError } from 'fastify'
 import { Type } from 'typebox'
+import { limitAddress, type LoginLimiter } from '../auth/login-limits.js'
 import { spendPasswordCheck, verifyPassword } from '../auth/passwords.js'
 import { BoundedText, type FastifyPluginAsyncForms } from '../plugins/form-fields.js'
 import { statusAnswers } from '../plugins/status-answers.js'
@@ -14,46 +14,49 @@ const LoginForm = Type.Object({
   password: BoundedText(128),
 })
 
-function rateLimitedError(): FastifyError {
-  return Object.assign(new Error(LOGIN_RATE_LIMITED.message), { statusCode: 429, code: 'LOGIN_RATE_LIMITED', name: 'RateLimited' })
-}
+const RateLimitedAnswer = Type.Object({ message: Type.Literal(LOGIN_RATE_LIMITED.message) })
+
+// Two form fields; anything bigger is not a login.
+const BODY_LIMIT = 16 * 1024
 
 export interface LoginOptions {
-  rateLimitPerMinute: number
+  limiter: LoginLimiter
 }
 
 // A request that the app could not have sent is a failed login, not an HTTP error.
-const login: FastifyPluginAsyncForms<LoginOptions> = async (fastify, { rateLimitPerMinute }) => {
+const login: FastifyPluginAsyncForms<LoginOptions> = async (fastify, { limiter }) => {
   fastify.post(
     '/user_login.php',
     {
-      schema: { body: LoginForm, response: { 200: LoginAnswer } },
+      schema: { body: LoginForm, response: { 200: LoginAnswer, 429: RateLimitedAnswer } },
       attachValidation: true,
+      bodyLimit: BODY_LIMIT,
       config: {
         multipartOptions: { limits: { fields: 10, fieldSize: 4096 } },
-        rateLimit: {
-          max: rateLimitPerMinute,
-          timeWindow: 60_000,
-          // After validation, so the key can include the mobile.
-          hook: 'preHandler',
-          keyGenerator: (request) => {
-            const body = request.body as { mobile?: unknown } | undefined
-            const mobile = typeof body?.mobile === 'string' ? body.mobile : ''
-            return `${request.ip}|${mobile}`
-          },
-          errorResponseBuilder: rateLimitedError,
-        },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      const body = request.body as { mobile?: unknown } | undefined
+      const mobile = !request.validationError && typeof body?.mobile === 'string' ? body.mobile : ''
+      const address = limitAddress(request.ip)
+      if ((await limiter.admit(address, mobile)) === 'refused') return reply.code(429).send(LOGIN_RATE_LIMITED)
       if (request.validationError) return FAILED
-      const { mobile, password } = request.body
-      const member = await fastify.members.findByMobile(mobile)
+      const { password } = request.body
+
+      const member = await limiter.withCheck(async () => {
+        const found = await fastify.members.findByMobile(mobile)
+        if (found === undefined) {
+          await spendPasswordCheck(password)
+          return undefined
+        }
+        return (await verifyPassword(password, found.password_hash)) ? found : undefined
+      })
+      if (member === 'busy') return reply.code(429).send(LOGIN_RATE_LIMITED)
       if (member === undefined) {
-        await spendPasswordCheck(password)
+        await limiter.failed(address, mobile)
         return FAILED
       }
-      if (!(await verifyPassword(password, member.password_hash))) return FAILED
+      await limiter.succeeded(address, mobile)
       return {
         status: 1 as const,
         info: toMemberRecord(member, fastify.credentials.imToken(member)),
@@ -63,4 +66,9 @@ const login: FastifyPluginAsyncForms<LoginOptions> = async (fastify, { rateLimit
   )
 }
 
-export default statusAnswers(FAILED, login)
+export default statusAnswers(FAILED, login, {
+  // An unreadable body is a try like any other: it counts against its address.
+  async onRefused(request, reply, { limiter }) {
+    if ((await limiter.admit(limitAddress(request.ip), '')) === 'refused') await reply.code(429).send(LOGIN_RATE_LIMITED)
+  },
+})

@@ -21,6 +21,8 @@ export interface MembersRepository {
   create(member: NewMember): Promise<Member>
   /** Stores a new hash and bumps token_version, which ends every older session. False for an unknown id. */
   setPassword(id: number, password: string): Promise<boolean>
+  /** Bumps token_version: every session and IM token made before ends. False for an unknown id. */
+  endSessions(id: number): Promise<boolean>
   count(): Promise<number>
 }
 
@@ -49,6 +51,15 @@ export function createMembersRepository(db: Kysely<Database>): MembersRepository
       const result = await db
         .updateTable('members')
         .set((eb) => ({ password_hash, token_version: eb('token_version', '+', 1) }))
+        .where('id', '=', id)
+        .executeTakeFirst()
+      return result.numUpdatedRows > 0n
+    },
+
+    async endSessions(id) {
+      const result = await db
+        .updateTable('members')
+        .set((eb) => ({ token_version: eb('token_version', '+', 1) }))
         .where('id', '=', id)
         .executeTakeFirst()
       return result.numUpdatedRows > 0n

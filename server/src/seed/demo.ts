@@ -58,10 +58,14 @@ export async function usableDemoSignIns(members: MembersRepository, demoPassword
   return usable
 }
 
-export function describeDemoSignIns(signIns: readonly DemoSignIn[]): string | undefined {
+export function describeDemoSignIns(
+  signIns: readonly DemoSignIn[],
+  { showPassword }: { showPassword: boolean } = { showPassword: true },
+): string | undefined {
   if (signIns.length === 0) return undefined
   const items = signIns.map(
-    (signIn) => `${signIn.mobile} / ${signIn.password} (${signIn.certified ? 'certified' : 'not certified'})`,
+    (signIn) =>
+      `${signIn.mobile}${showPassword ? ` / ${signIn.password}` : ''} (${signIn.certified ? 'certified' : 'not certified'})`,
   )
   return `Demo sign-ins: ${items.join(', ')}`
 }

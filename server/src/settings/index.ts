@@ -11,10 +11,12 @@ function requestHost(request: FastifyRequest): string {
   return typeof host === 'string' && PLAIN_HOST.test(host) ? host : 'localhost'
 }
 
-export function settingsFor(settings: ConfiguredSettings, request: FastifyRequest): AppSettings {
-  // request.protocol and request.host follow X-Forwarded-* only when trustProxy is on.
-  const secure = request.protocol === 'https'
-  const host = requestHost(request)
+export function settingsFor(settings: ConfiguredSettings, request: FastifyRequest, publicAddress?: string): AppSettings {
+  // Without a configured public address the request decides; request.protocol and
+  // request.host follow X-Forwarded-* only from a trusted proxy.
+  const publicUrl = publicAddress === undefined ? undefined : new URL(publicAddress)
+  const secure = publicUrl === undefined ? request.protocol === 'https' : publicUrl.protocol === 'https:'
+  const host = publicUrl?.host ?? requestHost(request)
   const origin = `${secure ? 'https' : 'http'}://${host}`
   return {
     backendBaseAddress: settings.backendBaseAddress ?? `${origin}/api/`,
@@ -28,11 +30,16 @@ export function settingsFor(settings: ConfiguredSettings, request: FastifyReques
   }
 }
 
-const settingsRoutes: FastifyPluginAsyncTypebox<{ settings: ConfiguredSettings }> = async (fastify, { settings }) => {
+export interface SettingsOptions {
+  settings: ConfiguredSettings
+  publicAddress: string | undefined
+}
+
+const settingsRoutes: FastifyPluginAsyncTypebox<SettingsOptions> = async (fastify, { settings, publicAddress }) => {
   fastify.get('/config.json', { schema: { response: { 200: AppSettings } } }, async (request, reply) => {
     // Addresses depend on how the server was reached; a cache must not hand them to another origin.
     reply.header('cache-control', 'no-store')
-    return settingsFor(settings, request)
+    return settingsFor(settings, request, publicAddress)
   })
 }
 

@@ -17,6 +17,8 @@ const staticApp: FastifyPluginAsync<{ appDist: string }> = async (fastify, { app
     prefix: '/',
     decorateReply: false,
     cacheControl: false,
+    // The build leaves its manifest under .vite/; nothing under a dot-name is for browsers.
+    dotfiles: 'ignore',
     setHeaders(res, filePath) {
       // Vite puts a content hash into every name under assets/, so those never change.
       res.setHeader(

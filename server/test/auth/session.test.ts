@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { signToken } from '../../src/auth/tokens.js'
-import { DEV_IM_TOKEN_SECRET, DEV_SESSION_SECRET } from '../../src/config.js'
 import { CERTIFIED, DEMO_PASSWORD, login, testConfig, unreadyApp } from '../helpers.js'
+
+const SESSION_SECRET = 'session-secret-of-these-tests-0123456789'
+const IM_TOKEN_SECRET = 'im-secret-of-these-tests-0123456789'
 
 /** The app with one route behind requireMember that tells who the caller is. */
 async function appWithProbe(env: Record<string, string> = {}): Promise<FastifyInstance> {
-  const app = unreadyApp(testConfig(env))
+  const app = unreadyApp(testConfig({ SESSION_SECRET, IM_TOKEN_SECRET, ...env }))
   app.register(async (scope) => {
     scope.get('/probe', { preHandler: scope.requireMember }, async (request) => ({
       id: request.member?.id,
@@ -46,12 +48,12 @@ describe('requireMember', () => {
     ['another scheme', (session) => `Basic ${session}`],
     ['a token with a changed character', (session) => `Bearer ${session.slice(0, -3)}${session.endsWith('AAA') ? 'BBB' : 'AAA'}`],
     ['garbage', () => 'Bearer not-a-token'],
-    ['an im token', () => `Bearer ${signToken('im', 10001, DEV_IM_TOKEN_SECRET, { version: 0 })}`],
-    ['a ticket', () => `Bearer ${signToken('ticket', 10001, DEV_SESSION_SECRET, { ttlSeconds: 60, version: 0 })}`],
+    ['an im token', () => `Bearer ${signToken('im', 10001, IM_TOKEN_SECRET, { ttlSeconds: 60, version: 0 })}`],
+    ['a ticket', () => `Bearer ${signToken('ticket', 10001, SESSION_SECRET, { ttlSeconds: 60, version: 0 })}`],
     ['a session signed with another secret', () => `Bearer ${signToken('session', 10001, 'guess', { ttlSeconds: 60, version: 0 })}`],
-    ['an expired session', () => `Bearer ${signToken('session', 10001, DEV_SESSION_SECRET, { ttlSeconds: 60, version: 0, now: Date.now() - 61_000 })}`],
-    ['a session of a member that does not exist', () => `Bearer ${signToken('session', 99999, DEV_SESSION_SECRET, { ttlSeconds: 60, version: 0 })}`],
-    ['a session of an older token version', () => `Bearer ${signToken('session', 10001, DEV_SESSION_SECRET, { ttlSeconds: 60, version: 7 })}`],
+    ['an expired session', () => `Bearer ${signToken('session', 10001, SESSION_SECRET, { ttlSeconds: 60, version: 0, now: Date.now() - 61_000 })}`],
+    ['a session of a member that does not exist', () => `Bearer ${signToken('session', 99999, SESSION_SECRET, { ttlSeconds: 60, version: 0 })}`],
+    ['a session of an older token version', () => `Bearer ${signToken('session', 10001, SESSION_SECRET, { ttlSeconds: 60, version: 7 })}`],
   ])('should answer 401 for %s', async (_label, header) => {
     const app = await appWithProbe()
     const response = await probe(app, header(await sessionOf(app)))

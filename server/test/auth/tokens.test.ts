@@ -22,7 +22,7 @@ describe('signToken and verifyToken', () => {
   it.each([
     ['session', { ttlSeconds: HOUR, version: 3 }, { v: 3, exp: NOW / 1000 + HOUR }],
     ['ticket', { ttlSeconds: 300 }, { v: 0, exp: NOW / 1000 + 300 }],
-    ['im', { version: 1 }, { v: 1, exp: undefined }],
+    ['im', { ttlSeconds: 30 * 24 * HOUR, version: 1 }, { v: 1, exp: NOW / 1000 + 30 * 24 * HOUR }],
   ] as const)('should round-trip a %s token', (kind, options, expected) => {
     const token = signToken(kind, 10001, SECRET, { ...options, now: NOW })
     expect(token).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/)
@@ -41,9 +41,22 @@ describe('signToken and verifyToken', () => {
     expect(verifyToken('session', token, SECRET, NOW + HOUR * 1000)).toBeNull()
   })
 
-  it('should keep an im token valid without an expiry', () => {
-    const token = signToken('im', 10001, SECRET, { now: NOW })
-    expect(verifyToken('im', token, SECRET, NOW + 10 * 365 * 24 * HOUR * 1000)?.sub).toBe(10001)
+  it('should end an im token with its lifetime', () => {
+    const token = signToken('im', 10001, SECRET, { ttlSeconds: 24 * HOUR, now: NOW })
+    expect(verifyToken('im', token, SECRET, NOW + 24 * HOUR * 1000 - 1000)?.sub).toBe(10001)
+    expect(verifyToken('im', token, SECRET, NOW + 24 * HOUR * 1000)).toBeNull()
+  })
+
+  it('should accept only the canonical spelling of a signature', () => {
+    // The last of 43 characters carries 2 spare bits, so the decoder reads 4 spellings as one.
+    const last = sig.at(-1)!
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+    const sameBytes = [...alphabet].filter(
+      (c) => c !== last && Buffer.from(sig.slice(0, -1) + c, 'base64url').equals(Buffer.from(sig, 'base64url')),
+    )
+    expect(sameBytes.length).toBeGreaterThan(0)
+    for (const c of sameBytes) expect(verifyToken('session', `${body}.${sig.slice(0, -1)}${c}`, SECRET, NOW)).toBeNull()
+    expect(verifyToken('session', session, SECRET, NOW)?.sub).toBe(10001)
   })
 
   const session = signToken('session', 10001, SECRET, { ttlSeconds: HOUR, version: 0, now: NOW })
@@ -57,9 +70,10 @@ describe('signToken and verifyToken', () => {
     ['a truncated signature', `${body}.${sig.slice(0, -2)}`],
     ['the wrong secret', session, 'session', 'another-secret'],
     ['the wrong kind', session, 'ticket'],
-    ['the wrong kind for an im token', signToken('im', 10001, SECRET, { now: NOW }), 'session'],
+    ['the wrong kind for an im token', signToken('im', 10001, SECRET, { ttlSeconds: HOUR, now: NOW }), 'session'],
     ['a session re-signed without expiry', reencode(session, (p) => delete p.exp)],
-    ['a re-signed expired im token', reencode(signToken('im', 10001, SECRET, { now: NOW }), (p) => (p.exp = NOW / 1000 - 1)), 'im'],
+    ['a re-signed expired im token', reencode(signToken('im', 10001, SECRET, { ttlSeconds: HOUR, now: NOW }), (p) => (p.exp = NOW / 1000 - 1)), 'im'],
+    ['an im token re-signed without expiry', reencode(signToken('im', 10001, SECRET, { ttlSeconds: HOUR, now: NOW }), (p) => delete p.exp), 'im'],
     ['a subject that is no member id', reencode(session, (p) => (p.sub = '10001'))],
     ['a negative version', reencode(session, (p) => (p.v = -1))],
     ['a signed payload that is not JSON', signedRaw('{"k":')],
@@ -81,9 +95,9 @@ describe('signToken and verifyToken', () => {
 
   it.each<[string, () => string]>([
     ['a session without lifetime', () => signToken('session', 10001, SECRET)],
-    ['an im token with a lifetime', () => signToken('im', 10001, SECRET, { ttlSeconds: 60 })],
-    ['a subject of 0', () => signToken('im', 0, SECRET)],
-    ['an empty secret', () => signToken('im', 10001, '')],
+    ['an im token without lifetime', () => signToken('im', 10001, SECRET)],
+    ['a subject of 0', () => signToken('im', 0, SECRET, { ttlSeconds: 60 })],
+    ['an empty secret', () => signToken('im', 10001, '', { ttlSeconds: 60 })],
   ])('should refuse to sign %s', (_label, sign) => {
     expect(sign).toThrow()
   })

@@ -1,12 +1,16 @@
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { verifyToken } from '../../src/auth/tokens.js'
-import { DEV_IM_TOKEN_SECRET, DEV_SESSION_SECRET } from '../../src/config.js'
+import { SECRETS_FILE } from '../../src/settings/secrets.js'
 import {
   CERTIFIED,
   DEMO_PASSWORD,
   UNCERTIFIED,
   formBody,
   login,
+  logCollector,
   memberRows,
   multipart,
   startApp,
@@ -30,7 +34,7 @@ const raw = (contentType: string, payload: string): InjectRequest => ({
 
 describe('POST /api/user_login.php', () => {
   it('should answer the member record, a session and an im token on a match', async () => {
-    const app = await startApp()
+    const app = await startApp(testConfig({ SESSION_SECRET: 'session-s', IM_TOKEN_SECRET: 'im-s' }))
     const { statusCode, body } = await login(app, CERTIFIED, DEMO_PASSWORD)
 
     expect(statusCode).toBe(200)
@@ -50,11 +54,11 @@ describe('POST /api/user_login.php', () => {
       gender: '女',
       pass: 1,
     })
-    expect(verifyToken('im', info.imtoken, DEV_IM_TOKEN_SECRET)?.sub).toBe(10001)
-    expect(verifyToken('session', body.session, DEV_SESSION_SECRET)?.sub).toBe(10001)
+    expect(verifyToken('im', info.imtoken, 'im-s')?.sub).toBe(10001)
+    expect(verifyToken('session', body.session, 'session-s')?.sub).toBe(10001)
     // each token only in its own role
-    expect(verifyToken('session', info.imtoken, DEV_SESSION_SECRET)).toBeNull()
-    expect(verifyToken('im', body.session, DEV_IM_TOKEN_SECRET)).toBeNull()
+    expect(verifyToken('session', info.imtoken, 'session-s')).toBeNull()
+    expect(verifyToken('im', body.session, 'im-s')).toBeNull()
   })
 
   it('should answer pass 0 and gender 男 for the uncertified member', async () => {
@@ -63,13 +67,15 @@ describe('POST /api/user_login.php', () => {
     expect(body.info).toMatchObject({ id: 10002, username: '周子豪', gender: '男', pass: 0 })
   })
 
-  it('should sign with the configured secrets', async () => {
-    const app = await startApp(testConfig({ SESSION_SECRET: 'session-s', IM_TOKEN_SECRET: 'im-s' }))
+  it('should sign with the secrets generated into the data folder when none are configured', async () => {
+    const config = testConfig()
+    const app = await startApp(config)
     const { body } = await login(app, CERTIFIED, DEMO_PASSWORD)
     const imtoken = (body.info as { imtoken: string }).imtoken
-    expect(verifyToken('session', body.session, 'session-s')?.sub).toBe(10001)
-    expect(verifyToken('im', imtoken, 'im-s')?.sub).toBe(10001)
-    expect(verifyToken('im', imtoken, DEV_IM_TOKEN_SECRET)).toBeNull()
+    const stored = JSON.parse(readFileSync(path.join(config.dataDir, SECRETS_FILE), 'utf8'))
+    expect(verifyToken('session', body.session, stored.sessionSecret)?.sub).toBe(10001)
+    expect(verifyToken('im', imtoken, stored.imTokenSecret)?.sub).toBe(10001)
+    expect(verifyToken('im', imtoken, stored.sessionSecret)).toBeNull()
   })
 
   it.each([
@@ -172,21 +178,94 @@ describe('login rate limit', () => {
     expect(await login(app, CERTIFIED, DEMO_PASSWORD)).toEqual({ statusCode: 429, body: tooMany })
   })
 
+  const attempt = (app: FastifyInstance, mobile: string, password: string, remoteAddress = '127.0.0.1') =>
+    app.inject({ method: 'POST', url: '/api/user_login.php', remoteAddress, ...form({ mobile, password }) })
+  const answer = async (app: FastifyInstance, mobile: string, password: string, remoteAddress?: string) => {
+    const response = await attempt(app, mobile, password, remoteAddress)
+    return response.statusCode === 429 ? 429 : (response.json() as { status: number }).status
+  }
+
   it('should count each mobile and each address apart', async () => {
     const app = await startApp(testConfig({ LOGIN_RATE_LIMIT: '2' }))
-    const attempt = (mobile: string, remoteAddress: string) =>
-      app.inject({ method: 'POST', url: '/api/user_login.php', remoteAddress, ...form({ mobile, password: DEMO_PASSWORD }) })
+    expect(await answer(app, CERTIFIED, 'wrong-1', '10.0.0.1')).toBe(0)
+    expect(await answer(app, CERTIFIED, 'wrong-2', '10.0.0.1')).toBe(0)
+    expect(await answer(app, CERTIFIED, DEMO_PASSWORD, '10.0.0.1')).toBe(429)
 
-    await attempt(CERTIFIED, '10.0.0.1')
-    await attempt(CERTIFIED, '10.0.0.1')
-    expect((await attempt(CERTIFIED, '10.0.0.1')).statusCode).toBe(429)
+    expect(await answer(app, UNCERTIFIED, DEMO_PASSWORD, '10.0.0.1')).toBe(1)
+    expect(await answer(app, CERTIFIED, DEMO_PASSWORD, '10.0.0.2')).toBe(1)
+  })
 
-    const otherMobile = await attempt(UNCERTIFIED, '10.0.0.1')
-    expect(otherMobile.statusCode).toBe(200)
-    expect(otherMobile.json()).toMatchObject({ status: 1 })
-    const otherAddress = await attempt(CERTIFIED, '10.0.0.2')
-    expect(otherAddress.statusCode).toBe(200)
-    expect(otherAddress.json()).toMatchObject({ status: 1 })
+  it('should keep a limiting count through a flood of made-up mobiles from many addresses', async () => {
+    const log = logCollector()
+    const app = await startApp(testConfig({ LOGIN_RATE_LIMIT: '3', LOGIN_LIMIT_KEYS: '40', LOGIN_MOBILE_LIMIT: '1000', LOG_LEVEL: 'warn' }), { logStream: log.stream })
+    for (const n of [1, 2, 3]) expect(await answer(app, CERTIFIED, `wrong-${n}`, '10.9.9.9')).toBe(0)
+    // Once made-up mobiles cost no password check, they used to push the real counter out.
+    const flood = await Promise.all(
+      Array.from({ length: 300 }, (_, n) => answer(app, `139${String(n).padStart(8, '0')}`, 'x', `10.1.${n >> 8}.${n & 255}`)),
+    )
+    expect(flood).toContain(429)
+    expect(await answer(app, CERTIFIED, DEMO_PASSWORD, '10.9.9.9')).toBe(429)
+    expect(log.lines.filter((line) => String(line.msg).startsWith('login counters are full'))).toHaveLength(1)
+  })
+
+  it('should count a refused try against its address', async () => {
+    const app = await startApp(testConfig({ LOGIN_RATE_LIMIT: '2', LOGIN_ADDRESS_LIMIT: '5' }))
+    expect(await answer(app, CERTIFIED, 'wrong-1')).toBe(0)
+    expect(await answer(app, CERTIFIED, 'wrong-2')).toBe(0)
+    for (let n = 0; n < 3; n++) expect(await answer(app, CERTIFIED, 'wrong-again')).toBe(429)
+    // five tries from this address: another mobile is refused too
+    expect(await answer(app, UNCERTIFIED, DEMO_PASSWORD)).toBe(429)
+    expect(await answer(app, UNCERTIFIED, DEMO_PASSWORD, '10.0.0.2')).toBe(1)
+  })
+
+  it.each([
+    // one address sprays many mobiles
+    ['per address over all mobiles', { LOGIN_ADDRESS_LIMIT: '4' }, (n: number) => [`1390000000${n}`, '10.0.0.1'] as const, [CERTIFIED, '10.0.0.1'], [CERTIFIED, '10.0.0.2']],
+    // many addresses guess one mobile
+    ['per mobile over all addresses', { LOGIN_MOBILE_LIMIT: '4' }, (n: number) => [CERTIFIED, `10.0.1.${n}`] as const, [CERTIFIED, '10.0.2.1'], [UNCERTIFIED, '10.0.2.1']],
+  ] as const)('should limit failed sign-ins %s', async (_label, env, failing, refused, other) => {
+    const app = await startApp(testConfig(env))
+    for (let n = 0; n < 4; n++) expect(await answer(app, failing(n)[0], 'wrong', failing(n)[1])).toBe(0)
+    expect(await answer(app, refused[0], DEMO_PASSWORD, refused[1])).toBe(429)
+    expect(await answer(app, other[0], DEMO_PASSWORD, other[1])).toBe(1)
+  })
+
+  it('should count IPv6 addresses by their /64', async () => {
+    const app = await startApp(testConfig({ LOGIN_ADDRESS_LIMIT: '2' }))
+    expect(await answer(app, '13900000001', 'x', '2001:db8:1:2::1')).toBe(0)
+    expect(await answer(app, '13900000002', 'x', '2001:db8:1:2:ffff::9')).toBe(0)
+    expect(await answer(app, CERTIFIED, DEMO_PASSWORD, '2001:db8:1:2:abcd:1:2:3')).toBe(429)
+    expect(await answer(app, CERTIFIED, DEMO_PASSWORD, '2001:db8:1:3::1')).toBe(1)
+  })
+
+  it('should let the right password through after nine typos, and the refresh after it', async () => {
+    const app = await startApp(testConfig({ LOGIN_RATE_LIMIT: '10' }))
+    for (let n = 1; n <= 9; n++) expect(await answer(app, CERTIFIED, `typo-${n}`)).toBe(0)
+    expect(await answer(app, CERTIFIED, DEMO_PASSWORD)).toBe(1)
+    // the start-up refresh
+    expect(await answer(app, CERTIFIED, DEMO_PASSWORD)).toBe(1)
+    // the success cleared the count: ten more typos before a refusal
+    for (let n = 1; n <= 10; n++) expect(await answer(app, CERTIFIED, `typo-${n}`)).toBe(0)
+    expect(await answer(app, CERTIFIED, DEMO_PASSWORD)).toBe(429)
+  })
+
+  it('should not refuse the refresh right after a login, even when others have used up the mobile', async () => {
+    const app = await startApp(testConfig({ LOGIN_MOBILE_LIMIT: '2' }))
+    expect(await answer(app, CERTIFIED, DEMO_PASSWORD, '10.0.0.1')).toBe(1)
+    expect(await answer(app, CERTIFIED, 'guess', '10.0.0.7')).toBe(0)
+    expect(await answer(app, CERTIFIED, 'guess', '10.0.0.8')).toBe(0)
+    expect(await answer(app, CERTIFIED, 'guess', '10.0.0.9')).toBe(429)
+    expect(await answer(app, CERTIFIED, DEMO_PASSWORD, '10.0.0.1')).toBe(1)
+  })
+
+  it('should refuse logins beyond the checks that may wait, and answer the rest', async () => {
+    const app = await startApp(testConfig({ LOGIN_CONCURRENT_CHECKS: '1', LOGIN_QUEUED_CHECKS: '2' }))
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, n) => answer(app, CERTIFIED, DEMO_PASSWORD, `10.0.3.${n}`)),
+    )
+    expect(answers.filter((a) => a === 1)).toHaveLength(3)
+    expect(answers.filter((a) => a === 429)).toHaveLength(5)
+    expect(await answer(app, CERTIFIED, DEMO_PASSWORD, '10.0.4.1')).toBe(1)
   })
 
   it('should count bad inputs too', async () => {

@@ -1,17 +1,5 @@
-import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
-import { CERTIFIED, DEMO_PASSWORD, formBody, testConfig, unreadyApp } from '../helpers.js'
-
-function logCollector() {
-  const lines: Array<Record<string, unknown>> = []
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString().split('\n')) if (line.trim() !== '') lines.push(JSON.parse(line))
-      done()
-    },
-  })
-  return { lines, stream, text: () => JSON.stringify(lines) }
-}
+import { CERTIFIED, DEMO_PASSWORD, formBody, logCollector, testConfig, unreadyApp } from '../helpers.js'
 
 describe('central error handler', () => {
   it('should hide the details of a failure and log them', async () => {

@@ -3,6 +3,14 @@ import { startApp, testConfig } from '../helpers.js'
 
 const forwarded = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'duolin.example.com' }
 
+const addressesOf = (host: string) => ({
+  backendBaseAddress: `https://${host}/api/`,
+  imDirectoryBaseAddress: `https://${host}/im/`,
+  imPictureBaseAddress: `https://${host}/im/pictures/`,
+  imServiceAddress: `wss://${host}/imws`,
+  downloadPageAddress: `https://${host}/`,
+})
+
 describe('GET /config.json', () => {
   it('should derive every address from the Host header', async () => {
     const app = await startApp()
@@ -33,13 +41,15 @@ describe('GET /config.json', () => {
   it('should follow forwarding headers with TRUST_PROXY', async () => {
     const app = await startApp(testConfig({ TRUST_PROXY: '1' }))
     const body = (await app.inject({ method: 'GET', url: '/config.json', headers: { host: 'inner:8080', ...forwarded } })).json()
-    expect(body).toMatchObject({
-      backendBaseAddress: 'https://duolin.example.com/api/',
-      imDirectoryBaseAddress: 'https://duolin.example.com/im/',
-      imPictureBaseAddress: 'https://duolin.example.com/im/pictures/',
-      imServiceAddress: 'wss://duolin.example.com/imws',
-      downloadPageAddress: 'https://duolin.example.com/',
-    })
+    expect(body).toMatchObject(addressesOf('duolin.example.com'))
+  })
+
+  it('should build the addresses from PUBLIC_ADDRESS and never from the Host header', async () => {
+    const app = await startApp(testConfig({ PUBLIC_ADDRESS: 'https://duolin.example.com', TRUST_PROXY: '1' }))
+    const headers = { host: 'evil.test', 'x-forwarded-host': 'evil.test', 'x-forwarded-proto': 'http' }
+    const body = (await app.inject({ method: 'GET', url: '/config.json', headers })).json()
+    expect(body).toMatchObject(addressesOf('duolin.example.com'))
+    expect(JSON.stringify(body)).not.toContain('evil.test')
   })
 
   it.each(['evil.test/path?x=', 'a b', '"><script>'])('should not reflect the Host header %s', async (host) => {
