@@ -13,6 +13,7 @@ import seed from './seed/index.js'
 import settingsRoutes from './settings/index.js'
 import { resolveSecrets } from './settings/secrets.js'
 import staticApp from './static-app/index.js'
+import uploads from './uploads/index.js'
 
 export interface BuildOptions {
   /** Where log lines go; stdout when not given. */
@@ -80,6 +81,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     sessionTtlDays: config.sessionTtlDays,
     imTokenTtlDays: config.imTokenTtlDays,
   })
+  app.register(uploads, { root: path.join(config.dataDir, 'uploads') })
   app.register(securityHeaders, { settings: config.settings, publicAddress: config.publicAddress })
   if (config.demoMembers) app.register(seed, { demoPassword: config.demoPassword })
   app.register(forms, { incomingDir: path.join(config.dataDir, 'incoming') })

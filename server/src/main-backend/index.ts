@@ -4,6 +4,7 @@ import type { LoginLimitSettings } from '../config.js'
 import { formValidatorCompiler } from '../plugins/form-fields.js'
 import login from './login.js'
 import logout from './logout.js'
+import { uploadRoutes } from '../uploads/index.js'
 
 export interface MainBackendOptions {
   loginLimits: LoginLimitSettings
@@ -24,6 +25,8 @@ const mainBackend: FastifyPluginAsync<MainBackendOptions> = async (fastify, opti
   })
   await fastify.register(login, { limiter })
   await fastify.register(logout)
+  // avatars and need pictures: their paths are relative to the backend base address
+  await fastify.register(uploadRoutes)
 }
 
 export default mainBackend
