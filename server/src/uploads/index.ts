@@ -76,7 +76,7 @@ export function createUploads(root: string): Uploads {
     locate(keptPath) {
       if (!keptPath.startsWith(KEPT_PREFIX)) return undefined
       const match = KEPT_NAME.exec(keptPath.slice(KEPT_PREFIX.length))
-      const type = match && TYPE_OF_EXTENSION.get(match[3]!)
+      const type = match ? TYPE_OF_EXTENSION.get(match[3]!) : undefined
       if (!match || type === undefined) return undefined
       return { file: path.join(root, match[1]!, match[2]! + match[3]!), type }
     },
