@@ -1,37 +1,36 @@
-import { createApp } from 'vue'
-import 'vant/es/style/base.css'
-import './theme.css'
-import { wireBackKey } from './host/backkey'
-import { createHost, type HostBackends } from './host/host'
-import HostView from './host/HostView.vue'
-import { idbBackend } from './host/idb'
+// The loader. index.html paints the start picture with no script at all; right after that
+// first paint this fetches, side by side, the settings, the app and the pages the entry may
+// show first, so none waits for another.
 import { loadSettings } from './host/settings'
-import { memoryBackend } from './host/store'
 
-const browserStorage = (): HostBackends => ({
-  local: idbBackend('duolin-local'),
-  prefs: idbBackend('duolin-prefs'),
-  credentials: idbBackend('duolin-credentials'),
-  files: idbBackend('duolin-files'),
-})
+/** The pages the entry may open at a start: the guide, the login screen and the main window. */
+const firstScreens = [
+  () => import('./shell/root.vue'),
+  () => import('./shell/launch.vue'),
+  () => import('./login/login_head.vue'),
+  () => import('./login/login_body.vue'),
+  () => import('./shell/index_head.vue'),
+]
 
-const memoryStorage = (): HostBackends => ({
-  local: memoryBackend(),
-  prefs: memoryBackend(),
-  credentials: memoryBackend(),
-  files: memoryBackend(),
-})
-
-async function start() {
-  const settings = await loadSettings(window.location.origin)
-  const host = await createHost({ settings, backends: browserStorage() }).catch((error: unknown) => {
-    // Without IndexedDB (some private modes) the app still runs; it only forgets on close.
-    console.warn('browser storage unavailable, keeping state in memory', error)
-    return createHost({ settings, backends: memoryStorage() })
-  })
-  host.screens.openWindow('root', 'root')
-  wireBackKey(() => host.backKey())
-  createApp(HostView, { host }).mount('#app')
+function afterFirstPaint(run: () => void) {
+  let started = false
+  const once = () => {
+    if (started) return
+    started = true
+    run()
+  }
+  // A frame, then a task: the paint of that frame is done. A hidden tab draws no frames.
+  requestAnimationFrame(() => setTimeout(once, 0))
+  setTimeout(once, document.visibilityState === 'hidden' ? 0 : 300)
 }
 
-void start()
+afterFirstPaint(() => {
+  const settings = loadSettings(window.location.origin)
+  for (const load of firstScreens) {
+    // Only fetched here; the entry opens one of them, and reports it if it never comes.
+    load().catch((error: unknown) => console.warn('first screen not prefetched', error))
+  }
+  import('./start')
+    .then(({ start }) => start(settings))
+    .catch((error: unknown) => console.error('app failed to start', error))
+})

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import sessionPlugin from './auth/session.js'
 import type { Config } from './config.js'
 import mainBackend from './main-backend/index.js'
+import compression from './plugins/compression.js'
 import database from './plugins/database.js'
 import errorHandler from './plugins/error-handler.js'
 import forms from './plugins/forms.js'
@@ -44,6 +45,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   })
 
   app.register(errorHandler)
+  app.register(compression)
   app.register(database, { dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   app.register(membersRepository)
   app.register(sessionPlugin, {
