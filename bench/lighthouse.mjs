@@ -1,16 +1,16 @@
 // Lighthouse (mobile, simulated slow 4G) on the guide, the login screen and the main window,
 // each loaded cold (HTTP cache cleared, stored data kept), beside a static page served from
 // memory in the same run. Prints the scores, FCP and LCP, and their ratios to the static page.
-import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+// The real server on a free port with an empty data folder, as the end-to-end tests start it.
+import { startServer } from '../e2e/support/server.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
-const root = join(here, '..')
 // 12.3 to 13.4 break `npm ci` of the workspace lock, and 12.2 cannot read this Chromium's
 // traces: the pinned version lives in a folder of its own, installed on the first run.
 const LIGHTHOUSE_VERSION = '12.8.2'
@@ -32,42 +32,6 @@ function installLighthouse() {
 }
 
 const toolImport = (name, file) => import(pathToFileURL(join(toolDir, 'node_modules', name, file)).href)
-
-/** The real server on a free port with an empty data folder, so the demo is seeded afresh. */
-async function startServer() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'duolin-bench-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '1000' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  const url = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000)
-    const read = (chunk) => {
-      output += chunk.toString()
-      const match = /running at (http:\/\/\S+)/.exec(output)
-      if (match) {
-        clearTimeout(timer)
-        resolve(match[1].replace('localhost', '127.0.0.1'))
-      }
-    }
-    child.stdout.on('data', read)
-    child.stderr.on('data', read)
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)))
-  })
-  return {
-    url,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve))
-        child.kill('SIGTERM')
-        await exited
-      }
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
 
 // The yardstick: what a page with no work to do scores on this machine in this run.
 const STATIC_PAGE = `<!doctype html>

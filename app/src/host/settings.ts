@@ -13,8 +13,7 @@ export async function loadSettings(origin: string, fetchImpl: typeof fetch = fet
     about: { company: '朵邻儿', telephone: '', contacts: [] },
   }
   try {
-    // A plain request, so it takes up the preload that index.html started; the server forbids caching it.
-    const response = await fetchImpl(`${origin}/config.json`)
+    const response = await fetchImpl(`${origin}/config.json`, { cache: 'no-store' })
     if (!response.ok) return defaults
     const loaded = (await response.json()) as Partial<AppSettings>
     return { ...defaults, ...loaded, about: { ...defaults.about, ...(loaded.about ?? {}) } }
