@@ -2,6 +2,7 @@
 // first paint this fetches, side by side, the settings, the app and the pages the entry may
 // show first, so none waits for another.
 import { loadSettings } from './host/settings'
+import { showStartFailure } from './host/start-picture'
 
 /** The pages the entry may open at a start: the guide, the login screen and the main window. */
 const firstScreens = [
@@ -30,7 +31,11 @@ afterFirstPaint(() => {
     // Only fetched here; the entry opens one of them, and reports it if it never comes.
     load().catch((error: unknown) => console.warn('first screen not prefetched', error))
   }
-  import('./start')
-    .then(({ start }) => start(settings))
-    .catch((error: unknown) => console.error('app failed to start', error))
+  import('./start').then(
+    ({ start }) => start(settings).catch((error: unknown) => console.error('app failed to start', error)),
+    (error: unknown) => {
+      console.error('app code did not load', error)
+      showStartFailure(document.getElementById('start-picture'))
+    },
+  )
 })

@@ -19,6 +19,19 @@ test.describe('first load', () => {
     await expect(app.getByRole('tab', { name: '第2页' })).toHaveAttribute('aria-selected', 'true')
   })
 
+  test('when the app code cannot be fetched, the start picture says so and a tap tries again', async ({ page }) => {
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await page.route('**/assets/start-*.js', (route) => route.abort('connectionrefused'))
+    await page.goto(baseUrl())
+    await expect(page.getByRole('alert')).toHaveText('网络连接失败，请检查网络后重试')
+    await page.unroute('**/assets/start-*.js')
+    await page.locator('#start-picture').click()
+    await expect(frame(page, 'launch')).toBeVisible()
+    await expect(page.locator('#start-picture')).toHaveCount(0)
+    expect(errors).toEqual([])
+  })
+
   test('everything comes from the origin, compressed, with no web font', async ({ page }) => {
     const origin = new URL(baseUrl()).origin
     const seen: Array<{ url: string; type: string; encoding: string | undefined }> = []

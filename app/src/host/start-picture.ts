@@ -36,3 +36,15 @@ export function closeStartPictureWhenDrawn(app: HTMLElement, picture: HTMLElemen
   if (app.querySelector(FIRST_SCREEN)) closeAfterPaint()
   return close
 }
+
+/** The app's code did not come: the start picture says so, and a tap tries again. */
+export function showStartFailure(picture: HTMLElement | null, reload: () => void = () => window.location.reload()) {
+  if (!picture) return
+  picture.removeAttribute('aria-hidden')
+  const note = document.createElement('p')
+  note.className = 'start-picture__error'
+  note.setAttribute('role', 'alert')
+  note.textContent = '网络连接失败，请检查网络后重试'
+  picture.append(note)
+  picture.addEventListener('click', reload, { once: true })
+}
