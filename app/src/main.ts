@@ -15,14 +15,24 @@ const firstScreens = [
 
 function afterFirstPaint(run: () => void) {
   let started = false
+  let observer: PerformanceObserver | undefined
   const once = () => {
     if (started) return
     started = true
+    observer?.disconnect()
     run()
   }
-  // A frame, then a task: the paint of that frame is done. A hidden tab draws no frames.
-  requestAnimationFrame(() => setTimeout(once, 0))
-  setTimeout(once, document.visibilityState === 'hidden' ? 0 : 300)
+  if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    // Reported once the painted frame is on screen, which a frame callback is not yet.
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) setTimeout(once, 0)
+    })
+    observer.observe({ type: 'paint', buffered: true })
+  } else {
+    requestAnimationFrame(() => setTimeout(once, 0))
+  }
+  // A hidden tab paints nothing; and the app never waits long for a paint it is not told of.
+  setTimeout(once, document.visibilityState === 'hidden' ? 0 : 500)
 }
 
 afterFirstPaint(() => {
