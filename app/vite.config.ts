@@ -1,8 +1,12 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import icons from 'unplugin-icons/vite'
+import { firstPaintHtml } from './build/first-paint-html.ts'
+import { noIconFont } from './build/no-icon-font.ts'
+import { precompress } from './build/precompress.ts'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), icons({ compiler: 'vue3', scale: 1 }), noIconFont(), firstPaintHtml(), precompress()],
   build: {
     // The bench reads the manifest to weigh each page chunk.
     manifest: true,

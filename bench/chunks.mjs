@@ -1,13 +1,15 @@
 // Weighs the built app: the gzip size of every page chunk, and of all the JavaScript
-// needed to show the launch guide and the login screen, against its budget.
-import { readFileSync } from 'node:fs'
+// needed to show the launch guide and the login screen, against its budget. Also refuses a
+// build whose stylesheets carry a web font (Vant's icon font sneaks in with its styles).
+import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist')
-const BUDGET_KB = 120
-const FIRST_SCREENS = ['src/shell/root.vue', 'src/shell/launch.vue', 'src/login/login_head.vue', 'src/login/login_body.vue']
+const BUDGET_KB = 60
+// The loader (the entry) fetches the app itself and the first pages once the start picture is up.
+const FIRST_SCREENS = ['src/start.ts', 'src/shell/root.vue', 'src/shell/launch.vue', 'src/login/login_head.vue', 'src/login/login_body.vue']
 
 let manifest
 try {
@@ -35,7 +37,7 @@ function closure(keys) {
 }
 
 const pages = Object.entries(manifest)
-  .filter(([key, chunk]) => chunk.isDynamicEntry && key.endsWith('.vue'))
+  .filter(([key, chunk]) => chunk.isDynamicEntry && key.endsWith('.vue') && !key.startsWith('src/host/'))
   .map(([key, chunk]) => ({ page: key.replace(/^src\//, '').replace(/\.vue$/, ''), own: gzipKb(chunk.file), withShared: [...closure([key])].reduce((sum, f) => sum + gzipKb(f), 0) }))
   .sort((a, b) => a.page.localeCompare(b.page))
 
@@ -52,3 +54,12 @@ if (total > BUDGET_KB) {
   console.error('over budget')
   process.exit(1)
 }
+
+const fonts = readdirSync(join(dist, 'assets'))
+  .filter((file) => file.endsWith('.css'))
+  .filter((file) => /@font-face|\.woff2?\b|font\/woff/.test(readFileSync(join(dist, 'assets', file), 'utf8')))
+if (fonts.length) {
+  console.error(`web fonts in ${fonts.join(', ')}: icons are SVGs`)
+  process.exit(1)
+}
+console.log('stylesheets: no web font')

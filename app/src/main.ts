@@ -1,37 +1,51 @@
-import { createApp } from 'vue'
-import 'vant/es/style/base.css'
-import './theme.css'
-import { wireBackKey } from './host/backkey'
-import { createHost, type HostBackends } from './host/host'
-import HostView from './host/HostView.vue'
-import { idbBackend } from './host/idb'
+// The loader. index.html paints the start picture with no script at all; right after that
+// first paint this fetches, side by side, the settings, the app and the pages the entry may
+// show first, so none waits for another.
 import { loadSettings } from './host/settings'
-import { memoryBackend } from './host/store'
+import { showStartFailure } from './host/start-picture'
 
-const browserStorage = (): HostBackends => ({
-  local: idbBackend('duolin-local'),
-  prefs: idbBackend('duolin-prefs'),
-  credentials: idbBackend('duolin-credentials'),
-  files: idbBackend('duolin-files'),
-})
+/** The pages the entry may open at a start: the guide, the login screen and the main window. */
+const firstScreens = [
+  () => import('./shell/root.vue'),
+  () => import('./shell/launch.vue'),
+  () => import('./login/login_head.vue'),
+  () => import('./login/login_body.vue'),
+  () => import('./shell/index_head.vue'),
+]
 
-const memoryStorage = (): HostBackends => ({
-  local: memoryBackend(),
-  prefs: memoryBackend(),
-  credentials: memoryBackend(),
-  files: memoryBackend(),
-})
-
-async function start() {
-  const settings = await loadSettings(window.location.origin)
-  const host = await createHost({ settings, backends: browserStorage() }).catch((error: unknown) => {
-    // Without IndexedDB (some private modes) the app still runs; it only forgets on close.
-    console.warn('browser storage unavailable, keeping state in memory', error)
-    return createHost({ settings, backends: memoryStorage() })
-  })
-  host.screens.openWindow('root', 'root')
-  wireBackKey(() => host.backKey())
-  createApp(HostView, { host }).mount('#app')
+function afterFirstPaint(run: () => void) {
+  let started = false
+  let observer: PerformanceObserver | undefined
+  const once = () => {
+    if (started) return
+    started = true
+    observer?.disconnect()
+    run()
+  }
+  if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    // Reported once the painted frame is on screen, which a frame callback is not yet.
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) setTimeout(once, 0)
+    })
+    observer.observe({ type: 'paint', buffered: true })
+  } else {
+    requestAnimationFrame(() => setTimeout(once, 0))
+  }
+  // A hidden tab paints nothing; and the app never waits long for a paint it is not told of.
+  setTimeout(once, document.visibilityState === 'hidden' ? 0 : 500)
 }
 
-void start()
+afterFirstPaint(() => {
+  const settings = loadSettings(window.location.origin)
+  for (const load of firstScreens) {
+    // Only fetched here; the entry opens one of them, and reports it if it never comes.
+    load().catch((error: unknown) => console.warn('first screen not prefetched', error))
+  }
+  import('./start').then(
+    ({ start }) => start(settings).catch((error: unknown) => console.error('app failed to start', error)),
+    (error: unknown) => {
+      console.error('app code did not load', error)
+      showStartFailure(document.getElementById('start-picture'))
+    },
+  )
+})

@@ -1,9 +1,12 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { overlayState } from '../src/host/dialogs'
 import HostView from '../src/host/HostView.vue'
 import { fakeHost } from './fake-host'
 
 afterEach(() => {
+  vi.unstubAllGlobals()
+  overlayState.queue.splice(0)
   document.body.innerHTML = ''
 })
 
@@ -61,6 +64,20 @@ describe('host view', () => {
     await back.trigger('click')
     await flushPromises()
     expect(host.screens.windows.map((w) => w.name)).toEqual(['root'])
+    wrapper.unmount()
+  })
+
+  it('draws an alert asked for before its code has loaded, and hands back the press', async () => {
+    // The overlays wait for an idle moment, which never comes here.
+    vi.stubGlobal('requestIdleCallback', () => 0)
+    const { host, wrapper } = await rendered()
+    await flushPromises()
+    expect(document.querySelector('.van-dialog')).toBeNull()
+    const answer = host.dialogs.alert({ title: '朵邻提醒您！', msg: '您的登录信息过时，请重新登录！', buttons: ['确定'] })
+    await vi.waitFor(() => expect(document.body.textContent).toContain('您的登录信息过时，请重新登录！'))
+    const ok = [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === '确定')!
+    ok.click()
+    expect(await answer).toEqual({ buttonIndex: 1 })
     wrapper.unmount()
   })
 })

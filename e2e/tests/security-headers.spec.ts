@@ -18,7 +18,5 @@ base('the app runs under its Content-Security-Policy without a violation', async
   for (const tab of ['消息', '圈友', '我', '首页']) await main.getByRole('tab', { name: tab }).click()
   await page.reload()
   await expect(page.getByRole('heading', { name: '朵邻儿' })).toBeVisible()
-  // Vant's icon font names a CDN copy after its inline one; the inline one is what shows.
-  expect(await page.evaluate(async () => (await document.fonts.load('16px vant-icon')).length)).toBeGreaterThan(0)
-  expect(violations.filter((text) => !/Loading the font '[^']*at\.alicdn\.com\//.test(text))).toEqual([])
+  expect(violations).toEqual([])
 })

@@ -6,8 +6,14 @@ test.describe('first start', () => {
     await expect(frame(app, 'launch')).toBeVisible()
     await expect(app.locator('[data-slide]')).toHaveCount(3)
     for (const n of [1, 2, 3]) {
-      const picture = await app.locator(`[data-slide="${n}"]`).evaluate((el) => getComputedStyle(el).backgroundImage)
-      expect(picture, `slide ${n} shows its picture`).toMatch(/^url\(/)
+      // A real picture element, which the browser can time as the first screen's content.
+      const drawn = await app.locator(`[data-slide="${n}"] img`).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+      expect(drawn, `slide ${n} shows its picture`).toBe(true)
+    }
+    // Page dots are small, but each is a tap target of at least 24 px.
+    for (const n of [1, 2, 3]) {
+      const box = (await app.getByRole('tablist').getByRole('tab', { name: `第${n}页` }).boundingBox())!
+      expect(Math.min(box.width, box.height), `dot ${n}`).toBeGreaterThanOrEqual(24)
     }
     await expect(app.getByPlaceholder('请输入手机号')).toHaveCount(0)
     // A tap on the first slide leads nowhere.
@@ -117,7 +123,12 @@ test.describe('main window', () => {
     const main = hostWindow(app, 'index_head')
     await expect(main).toBeVisible()
     await expect(main.getByRole('heading', { name: '朵邻儿' })).toBeVisible()
+    const tabs = main.getByRole('tablist').getByRole('tab')
+    await expect(tabs).toHaveCount(5)
     for (const label of ['首页', '消息', '圈友', '我']) await expect(main.getByRole('tab', { name: label })).toBeVisible()
+    // Icon-only controls carry their names.
+    await expect(main.getByRole('tab', { name: '发布需求' })).toBeVisible()
+    await expect(main.getByRole('button', { name: '客服电话' })).toBeVisible()
     await expect(main.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
     const frames = main.locator('[data-host-frame]')
     await expect(frames).toHaveCount(2)

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import sessionPlugin from './auth/session.js'
 import type { Config, TrustProxy } from './config.js'
 import mainBackend from './main-backend/index.js'
+import compression from './plugins/compression.js'
 import database from './plugins/database.js'
 import errorHandler from './plugins/error-handler.js'
 import forms from './plugins/forms.js'
@@ -74,6 +75,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const secrets = resolveSecrets(config.dataDir, { sessionSecret: config.sessionSecret, imTokenSecret: config.imTokenSecret })
 
   app.register(errorHandler)
+  app.register(compression)
   app.register(database, { dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   app.register(membersRepository)
   app.register(sessionPlugin, {

@@ -12,7 +12,8 @@ describe('wire shapes', () => {
     })
     await app.ready()
 
-    const answering = routes.filter((route) => route.url.startsWith('/api/') || route.url === '/config.json')
+    // wildcard routes serve kept files, which have no wire shape
+    const answering = routes.filter((route) => (route.url.startsWith('/api/') && !route.url.endsWith('/*')) || route.url === '/config.json')
     expect(answering.map((route) => route.url)).toEqual(expect.arrayContaining(['/config.json', '/api/user_login.php']))
     const without = answering.filter((route) => (route.schema?.response as Record<number, unknown> | undefined)?.[200] === undefined)
     expect(without.map((route) => `${String(route.method)} ${route.url}`)).toEqual([])

@@ -1,6 +1,4 @@
 import { reactive } from 'vue'
-import { showToast } from 'vant'
-import 'vant/es/toast/style'
 import type {
   ActionSheetOptions,
   AlertOptions,
@@ -38,6 +36,14 @@ export function dialogOpen(): boolean {
 }
 
 const DEFAULT_BUTTON = '确定'
+
+/** Toasts are not part of the first screen; their code comes when first needed or when idle. */
+export const loadToast = () => import('./toast')
+
+/** Whether anything the overlays draw is up or waiting. */
+export function overlayWanted(): boolean {
+  return overlayState.progress !== null || dialogOpen()
+}
 
 type DialogRequest = QueuedDialog extends infer D ? (D extends unknown ? Omit<D, 'resolve'> : never) : never
 
@@ -80,13 +86,9 @@ export const dialogs = {
   },
 
   toast(options: ToastOptions) {
-    showToast({
-      message: options.msg,
-      duration: options.duration ?? 2000,
-      position: options.location === 'middle' ? 'middle' : 'bottom',
-      // A toast never blocks the page under it.
-      forbidClick: false,
-    })
+    loadToast()
+      .then(({ showHostToast }) => showHostToast(options))
+      .catch((error: unknown) => console.error('toast unavailable', error))
   },
 
   showProgress(options: ProgressOptions = {}) {

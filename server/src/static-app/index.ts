@@ -19,7 +19,11 @@ const staticApp: FastifyPluginAsync<{ appDist: string }> = async (fastify, { app
     cacheControl: false,
     // The build leaves its manifest under .vite/; nothing under a dot-name is for browsers.
     dotfiles: 'ignore',
+    // The build writes name.br and name.gz beside each text file.
+    preCompressed: true,
     setHeaders(res, filePath) {
+      // Which file is sent depends on Accept-Encoding, so caches must keep them apart.
+      res.setHeader('vary', 'accept-encoding')
       // Vite puts a content hash into every name under assets/, so those never change.
       res.setHeader(
         'cache-control',

@@ -1,7 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { CERTIFIED, DEMO_PASSWORD, login, startApp, tempDir, testConfig } from '../helpers.js'
+import { CERTIFIED, DEMO_PASSWORD, login, startApp, tempDir, testConfig, unreadyApp } from '../helpers.js'
 
 function builtApp(): string {
   const dist = tempDir('duolin-dist-')
@@ -50,5 +51,72 @@ describe('the built app', () => {
     expect(response.statusCode).toBe(503)
     expect(response.headers['content-type']).toMatch(/^text\/plain/)
     expect(response.body).toBe('app not built: run npm run build')
+  })
+})
+
+// What the build leaves: a script with its compressed forms beside it, as the app's build writes them.
+const SCRIPT = `export const greeting = ${JSON.stringify('朵邻儿'.repeat(400))}\n`
+
+const STORED = { br: '.br', gzip: '.gz' } as const
+
+function builtAppWithCompressedForms(): string {
+  const dist = builtApp()
+  const file = path.join(dist, 'assets', 'entry-8c2d.js')
+  writeFileSync(file, SCRIPT)
+  writeFileSync(`${file}.br`, brotliCompressSync(SCRIPT))
+  writeFileSync(`${file}.gz`, gzipSync(SCRIPT))
+  return dist
+}
+
+const decoders: Record<string, (data: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync }
+
+describe('compression', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+  ] as const)('should send the pre-compressed asset for Accept-Encoding %s as %s', async (acceptEncoding, encoding) => {
+    const dist = builtAppWithCompressedForms()
+    const app = await startApp(testConfig({ APP_DIST: dist }))
+    const response = await app.inject({ method: 'GET', url: '/assets/entry-8c2d.js', headers: { 'accept-encoding': acceptEncoding } })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-encoding']).toBe(encoding)
+    expect(response.headers['vary']).toMatch(/accept-encoding/i)
+    expect(response.headers['content-type']).toMatch(/javascript/)
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    // The stored file as it is, not compressed again on the way out.
+    expect(response.rawPayload.equals(readFileSync(path.join(dist, 'assets', `entry-8c2d.js${STORED[encoding]}`)))).toBe(true)
+    expect(decoders[encoding]!(response.rawPayload).toString()).toBe(SCRIPT)
+  })
+
+  it('should send the plain asset to a client that accepts no compression', async () => {
+    const app = await startApp(testConfig({ APP_DIST: builtAppWithCompressedForms() }))
+    const response = await app.inject({ method: 'GET', url: '/assets/entry-8c2d.js', headers: { 'accept-encoding': 'identity' } })
+    expect(response.headers['content-encoding']).toBeUndefined()
+    expect(response.headers['vary']).toMatch(/accept-encoding/i)
+    expect(response.body).toBe(SCRIPT)
+  })
+
+  it('should compress JSON answers above the threshold and leave small ones as they are', async () => {
+    const app = unreadyApp(testConfig())
+    const big = { items: Array.from({ length: 200 }, (_, id) => ({ id, name: '圈友' })) }
+    // Registered as a plugin, so it loads after the server's own, as every route does.
+    app.register(async (scope) => scope.get('/test/big.json', async () => big))
+    await app.ready()
+    const compressed = await app.inject({ method: 'GET', url: '/test/big.json', headers: { 'accept-encoding': 'gzip, br' } })
+    expect(compressed.headers['content-encoding']).toBe('br')
+    expect(compressed.headers['vary']).toMatch(/accept-encoding/i)
+    expect(JSON.parse(brotliDecompressSync(compressed.rawPayload).toString())).toEqual(big)
+
+    const small = await app.inject({ method: 'GET', url: '/config.json', headers: { 'accept-encoding': 'gzip, br' } })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json()).toHaveProperty('imAppKey')
+  })
+
+  it('should compress a large /config.json', async () => {
+    const app = await startApp(testConfig({ ABOUT_CONTACTS: Array.from({ length: 120 }, (_, i) => `contact-${i}`).join(',') }))
+    const response = await app.inject({ method: 'GET', url: '/config.json', headers: { 'accept-encoding': 'gzip' } })
+    expect(response.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(gunzipSync(response.rawPayload).toString()).about.contacts).toHaveLength(120)
   })
 })

@@ -1,0 +1,50 @@
+/** A frame of the entry window whose page has drawn something. */
+const FIRST_SCREEN = '[data-host-window] [data-host-frame] .host-screen > *'
+
+export interface StartPictureOptions {
+  /** Closes it anyway after this long, so a screen that never comes cannot stay covered. */
+  timeoutMs?: number
+}
+
+/**
+ * Closes the start picture of index.html once the first screen is drawn under it: it fades
+ * out in place, so the screen takes over without a blank moment.
+ */
+export function closeStartPictureWhenDrawn(app: HTMLElement, picture: HTMLElement | null, options: StartPictureOptions = {}): () => void {
+  if (!picture) return () => {}
+  let closed = false
+  const close = () => {
+    if (closed) return
+    closed = true
+    observer.disconnect()
+    clearTimeout(timer)
+    picture.classList.add('start-picture--closing')
+    picture.addEventListener('transitionend', () => picture.remove(), { once: true })
+    // Without transitions (reduced motion, a hidden tab) no transitionend comes.
+    setTimeout(() => picture.remove(), 400)
+  }
+  // Two frames: the screen's first paint is on its way before the picture starts to fade.
+  const closeAfterPaint = () => requestAnimationFrame(() => requestAnimationFrame(close))
+  const observer = new MutationObserver(() => {
+    if (app.querySelector(FIRST_SCREEN)) {
+      observer.disconnect()
+      closeAfterPaint()
+    }
+  })
+  observer.observe(app, { childList: true, subtree: true })
+  const timer = setTimeout(close, options.timeoutMs ?? 8000)
+  if (app.querySelector(FIRST_SCREEN)) closeAfterPaint()
+  return close
+}
+
+/** The app's code did not come: the start picture says so, and a tap tries again. */
+export function showStartFailure(picture: HTMLElement | null, reload: () => void = () => window.location.reload()) {
+  if (!picture) return
+  picture.removeAttribute('aria-hidden')
+  const note = document.createElement('p')
+  note.className = 'start-picture__error'
+  note.setAttribute('role', 'alert')
+  note.textContent = '网络连接失败，请检查网络后重试'
+  picture.append(note)
+  picture.addEventListener('click', reload, { once: true })
+}

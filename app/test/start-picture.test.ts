@@ -1,0 +1,51 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { closeStartPictureWhenDrawn } from '../src/host/start-picture'
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] })
+  document.body.innerHTML = '<div id="start-picture" class="start-picture"></div><div id="app"></div>'
+})
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+const picture = () => document.getElementById('start-picture')
+const app = () => document.getElementById('app')!
+
+/** The host's markup for a window with one frame, its page drawn or still loading. */
+function drawFrame(pageDrawn: boolean) {
+  app().innerHTML = `<section data-host-window="root"><div class="host-screen"><div class="entry"></div></div>
+    <div data-host-frame="launch"><div class="host-screen">${pageDrawn ? '<div class="launch"></div>' : '<!---->'}</div></div></section>`
+}
+
+async function settle(ms: number) {
+  await Promise.resolve() // mutation records
+  await vi.advanceTimersByTimeAsync(ms)
+}
+
+describe('start picture', () => {
+  it('should stay while the entry window is up but no page of a frame is drawn yet', async () => {
+    closeStartPictureWhenDrawn(app(), picture())
+    drawFrame(false)
+    await settle(1000)
+    expect(picture()?.classList.contains('start-picture--closing')).toBe(false)
+  })
+
+  it('should fade out and go once the first frame has drawn its page', async () => {
+    closeStartPictureWhenDrawn(app(), picture())
+    drawFrame(true)
+    await settle(50)
+    expect(picture()?.classList.contains('start-picture--closing')).toBe(true)
+    await settle(500)
+    expect(picture()).toBeNull()
+  })
+
+  it('should close anyway when no screen comes within its time', async () => {
+    closeStartPictureWhenDrawn(app(), picture(), { timeoutMs: 3000 })
+    await settle(2900)
+    expect(picture()).not.toBeNull()
+    await settle(1000)
+    expect(picture()).toBeNull()
+  })
+})
