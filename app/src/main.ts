@@ -1,34 +1,32 @@
 import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './theme.css'
+import { browserBackends, type StorageKind } from './host/backends'
 import { wireBackKey } from './host/backkey'
-import { createHost, type HostBackends } from './host/host'
+import { createHost, type Host } from './host/host'
 import HostView from './host/HostView.vue'
-import { idbBackend } from './host/idb'
 import { loadSettings } from './host/settings'
-import { memoryBackend } from './host/store'
+import { flushWhenLeaving } from './host/store'
 
-const browserStorage = (): HostBackends => ({
-  local: idbBackend('duolin-local'),
-  prefs: idbBackend('duolin-prefs'),
-  credentials: idbBackend('duolin-credentials'),
-  files: idbBackend('duolin-files'),
-})
-
-const memoryStorage = (): HostBackends => ({
-  local: memoryBackend(),
-  prefs: memoryBackend(),
-  credentials: memoryBackend(),
-  files: memoryBackend(),
-})
+async function openHost(settings: Awaited<ReturnType<typeof loadSettings>>): Promise<Host> {
+  let prefer: StorageKind = 'indexeddb'
+  for (;;) {
+    const { kind, backends } = await browserBackends(undefined, prefer)
+    try {
+      return await createHost({ settings, backends })
+    } catch (error) {
+      if (kind === 'memory') throw error
+      // Storage that opens but cannot be read: the next kind down keeps the app running.
+      console.warn(`${kind} storage unusable, falling back`, error)
+      prefer = kind === 'indexeddb' ? 'localstorage' : 'memory'
+    }
+  }
+}
 
 async function start() {
   const settings = await loadSettings(window.location.origin)
-  const host = await createHost({ settings, backends: browserStorage() }).catch((error: unknown) => {
-    // Without IndexedDB (some private modes) the app still runs; it only forgets on close.
-    console.warn('browser storage unavailable, keeping state in memory', error)
-    return createHost({ settings, backends: memoryStorage() })
-  })
+  const host = await openHost(settings)
+  flushWhenLeaving([host.store, host.prefs])
   host.screens.openWindow('root', 'root')
   wireBackKey(() => host.backKey())
   createApp(HostView, { host }).mount('#app')

@@ -61,6 +61,26 @@ describe('alert and confirm', () => {
   })
 })
 
+describe('dialog buttons', () => {
+  it.each([
+    ['a three-button alert', () => dialogs.alert({ msg: '选择操作', buttons: ['拨打', '复制', '取消'] }), ['拨打', '复制', '取消']],
+    ['a three-button confirm', () => dialogs.confirm({ msg: '选择操作', buttons: ['稍后', '忽略', '查看'] }), ['稍后', '忽略', '查看']],
+    ['a three-button prompt', () => dialogs.prompt({ title: '举报', buttons: ['取消', '草稿', '提交'] }), ['取消', '草稿', '提交']],
+  ])('%s keeps every button and answers the index of the one pressed', async (_name, open, labels) => {
+    const wrapper = await overlays()
+    for (const [index, label] of labels.entries()) {
+      const answer = open()
+      await nextTick()
+      const shown = [...document.querySelectorAll('.van-dialog button')].map((b) => b.textContent?.trim())
+      expect(shown).toEqual(labels)
+      buttonByText(label).click()
+      expect((await answer).buttonIndex).toBe(index + 1)
+      await nextTick()
+    }
+    wrapper.unmount()
+  })
+})
+
 describe('prompt', () => {
   it('answers the pressed button and the typed text', async () => {
     const answer = dialogs.prompt({ title: '举报', buttons: ['取消', '提交'] })

@@ -17,10 +17,11 @@ export interface SheetState {
   resolve: (answer: ButtonAnswer) => void
 }
 
+/** Every button is kept, in the order given; a press answers its 1-based index. */
 export type QueuedDialog =
-  | { kind: 'alert'; title?: string; msg: string; buttons: [string]; resolve: (answer: PromptAnswer) => void }
-  | { kind: 'confirm'; title?: string; msg: string; buttons: [string, string]; resolve: (answer: PromptAnswer) => void }
-  | { kind: 'prompt'; title?: string; placeholder?: string; text: string; buttons: [string, string]; resolve: (answer: PromptAnswer) => void }
+  | { kind: 'alert'; title?: string; msg: string; buttons: string[]; resolve: (answer: PromptAnswer) => void }
+  | { kind: 'confirm'; title?: string; msg: string; buttons: string[]; resolve: (answer: PromptAnswer) => void }
+  | { kind: 'prompt'; title?: string; placeholder?: string; text: string; buttons: string[]; resolve: (answer: PromptAnswer) => void }
 
 /**
  * What the host draws (HostOverlays.vue). Dialogs wait in line: a second alert while one
@@ -39,6 +40,8 @@ export function dialogOpen(): boolean {
 
 const DEFAULT_BUTTON = '确定'
 
+const buttonsOr = (given: string[] | undefined, fallback: string[]) => (given && given.length > 0 ? [...given] : fallback)
+
 type DialogRequest = QueuedDialog extends infer D ? (D extends unknown ? Omit<D, 'resolve'> : never) : never
 
 function enqueue(dialog: DialogRequest): Promise<PromptAnswer> {
@@ -53,20 +56,21 @@ export function answerDialog(buttonIndex: number) {
 
 export const dialogs = {
   async alert(options: AlertOptions): Promise<ButtonAnswer> {
-    const { buttonIndex } = await enqueue({ kind: 'alert', title: options.title, msg: options.msg, buttons: [options.buttons?.[0] ?? DEFAULT_BUTTON] })
+    const buttons = buttonsOr(options.buttons, [DEFAULT_BUTTON])
+    const { buttonIndex } = await enqueue({ kind: 'alert', title: options.title, msg: options.msg, buttons })
     return { buttonIndex }
   },
 
-  /** Two buttons at most: the first is the left one (index 1). */
+  /** The first button is the left one (index 1). */
   async confirm(options: ConfirmOptions): Promise<ButtonAnswer> {
-    const [left = '取消', right = DEFAULT_BUTTON] = options.buttons ?? []
-    const { buttonIndex } = await enqueue({ kind: 'confirm', title: options.title, msg: options.msg, buttons: [left, right] })
+    const buttons = buttonsOr(options.buttons, ['取消', DEFAULT_BUTTON])
+    const { buttonIndex } = await enqueue({ kind: 'confirm', title: options.title, msg: options.msg, buttons })
     return { buttonIndex }
   },
 
   prompt(options: PromptOptions): Promise<PromptAnswer> {
-    const [left = '取消', right = DEFAULT_BUTTON] = options.buttons ?? []
-    return enqueue({ kind: 'prompt', title: options.title, placeholder: options.placeholder, text: options.text ?? '', buttons: [left, right] })
+    const buttons = buttonsOr(options.buttons, ['取消', DEFAULT_BUTTON])
+    return enqueue({ kind: 'prompt', title: options.title, placeholder: options.placeholder, text: options.text ?? '', buttons })
   },
 
   /** Buttons count from 1; the destructive button, when given, is 1. */

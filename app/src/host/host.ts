@@ -47,7 +47,8 @@ export interface HostOptions {
   fetch?: Fetch
   userAgent?: string
   now?: () => number
-  subtle?: SubtleCrypto
+  /** null stands for a page without WebCrypto (plain http at a network address). */
+  subtle?: SubtleCrypto | null
 }
 
 export async function createHost(options: HostOptions): Promise<Host> {

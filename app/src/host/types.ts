@@ -71,6 +71,8 @@ export const HttpErrorCode = {
   status: 2,
   parse: 3,
   file: 4,
+  /** A write on the phone (store, credentials) failed; reported in the same record. */
+  storage: 5,
 } as const
 
 export interface HttpError {
@@ -106,7 +108,7 @@ export interface AlertOptions {
 export interface ConfirmOptions {
   title?: string
   msg: string
-  /** At most two: the first is the left (cancel) one. */
+  /** The first is the left (cancel) one. */
   buttons?: string[]
 }
 
