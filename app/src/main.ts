@@ -23,6 +23,12 @@ async function openHost(settings: Awaited<ReturnType<typeof loadSettings>>): Pro
   }
 }
 
+// A page chunk's CSS or JS that fails to preload rejects that page's load; the host then
+// shows its page-failure screen and retries once the browser is online again.
+window.addEventListener('vite:preloadError', (event) => {
+  console.warn('page chunk failed to load', (event as Event & { payload?: unknown }).payload)
+})
+
 async function start() {
   const settings = await loadSettings(window.location.origin)
   const host = await openHost(settings)
