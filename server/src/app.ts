@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import sessionPlugin from './auth/session.js'
 import type { Config } from './config.js'
@@ -38,10 +39,14 @@ export function loggerOptions(config: Config, options: BuildOptions): FastifySer
 
 /** Assembles every service of the server; the caller decides whether to listen or inject. */
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
-  const app = Fastify({
-    logger: loggerOptions(config, options),
-    trustProxy: config.trustProxy,
-  })
+  const common = { logger: loggerOptions(config, options), trustProxy: config.trustProxy }
+  const app = config.tls
+    ? // Same routes and hooks over HTTPS; only the listening server differs.
+      (Fastify({
+        ...common,
+        https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) },
+      }) as unknown as FastifyInstance)
+    : Fastify(common)
 
   app.register(errorHandler)
   app.register(database, { dataDir: config.dataDir, databaseUrl: config.databaseUrl })

@@ -32,6 +32,8 @@ export interface Config {
   sessionTtlDays: number
   demoPassword: string
   loginRateLimit: number
+  /** PEM files; when set the server speaks HTTPS, which phones need for a secure context. */
+  tls: { certFile: string; keyFile: string } | undefined
   settings: AppSettings
 }
 
@@ -79,6 +81,16 @@ function list(raw: string | undefined): string[] {
     .filter((item) => item !== '')
 }
 
+function tlsFiles(env: Env): Config['tls'] {
+  const certFile = text(env, 'TLS_CERT')
+  const keyFile = text(env, 'TLS_KEY')
+  if (certFile === undefined && keyFile === undefined) return undefined
+  if (certFile === undefined || keyFile === undefined) {
+    throw new Error('TLS_CERT and TLS_KEY go together: set both PEM files, or neither')
+  }
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production'
   const config: Config = {
@@ -95,6 +107,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionTtlDays: positiveNumber(env, 'SESSION_TTL_DAYS', 30, false),
     demoPassword: text(env, 'DEMO_PASSWORD') ?? DEV_DEMO_PASSWORD,
     loginRateLimit: positiveNumber(env, 'LOGIN_RATE_LIMIT', 10, true),
+    tls: tlsFiles(env),
     settings: {
       backendBaseAddress: text(env, 'BACKEND_BASE_ADDRESS'),
       imDirectoryBaseAddress: text(env, 'IM_DIRECTORY_BASE_ADDRESS'),

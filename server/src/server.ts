@@ -37,6 +37,6 @@ try {
 const shownHost = ['0.0.0.0', '::', '::0'].includes(config.host) ? 'localhost' : config.host
 const address = app.server.address()
 const port = typeof address === 'object' && address !== null ? address.port : config.port
-console.log(`朵邻儿 running at http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`)
+console.log(`朵邻儿 running at ${config.tls ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`)
 const demo = describeDemoSignIns(await usableDemoSignIns(app.members, config.demoPassword))
 if (demo !== undefined) console.log(demo)
