@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import HostView from '../src/host/HostView.vue'
+import HostView from '../src/host/host-view.vue'
 import { fakeHost } from './fake-host'
 
 afterEach(() => {

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { dialogOpen, dialogs, overlayState } from '../src/host/dialogs'
-import HostOverlays from '../src/host/HostOverlays.vue'
+import HostOverlays from '../src/host/host-overlays.vue'
 
 afterEach(() => {
   overlayState.sheet = null

@@ -24,7 +24,7 @@ export type QueuedDialog =
   | { kind: 'prompt'; title?: string; placeholder?: string; text: string; buttons: string[]; resolve: (answer: PromptAnswer) => void }
 
 /**
- * What the host draws (HostOverlays.vue). Dialogs wait in line: a second alert while one
+ * What the host draws (host-overlays.vue). Dialogs wait in line: a second alert while one
  * is showing comes after it, and every caller gets its own answer.
  */
 export const overlayState = reactive({

@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import MissingPage from './MissingPage.vue'
+import MissingPage from './missing-page.vue'
 
 // Every page file is its own lazy chunk; shared pieces and the host are no pages.
 const modules = import.meta.glob<{ default: Component }>(['../**/*.vue', '!../host/**', '!../**/components/**'])

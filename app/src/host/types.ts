@@ -51,19 +51,27 @@ export interface ScreenAddress {
 
 export type HttpMethod = 'GET' | 'POST'
 
-export interface HttpRequest {
+interface HttpRequestCommon {
   url: string
-  method?: HttpMethod
   /** Off sends `cache: no-store`. */
   cache?: boolean
   /** Seconds. */
   timeout?: number
-  values?: Record<string, string | number>
-  /** Field name to local file path (see host files). */
-  files?: Record<string, string>
   dataType?: 'json' | 'text'
   headers?: Record<string, string>
 }
+
+/** Form values and files travel only in a POST: a GET has no body to carry them. */
+export type HttpRequest = HttpRequestCommon &
+  (
+    | { method: 'GET'; values?: never; files?: never }
+    | {
+        method?: 'POST'
+        values?: Record<string, string | number>
+        /** Field name to local file path (see host files). */
+        files?: Record<string, string>
+      }
+  )
 
 export const HttpErrorCode = {
   network: 0,

@@ -19,30 +19,34 @@ export function backendUrl(baseAddress: string, path: string): string {
   return baseAddress + path.replace(/^\/+/, '')
 }
 
-export interface BackendCall {
+interface BackendCallCommon {
   path: string
-  method?: HttpMethod
-  values?: Record<string, string | number>
-  files?: Record<string, string>
   cache?: boolean
   /** Seconds. */
   timeout: number
   dataType?: 'json' | 'text'
 }
 
+/** As with every request, only a POST carries form values and files. */
+export type BackendCall = BackendCallCommon &
+  (
+    | { method: 'GET'; values?: never; files?: never }
+    | { method?: 'POST'; values?: Record<string, string | number>; files?: Record<string, string> }
+  )
+
 /** One call to the main backend; the session goes along as a bearer when there is one. */
 export async function callBackend<T = unknown>(host: Host, call: BackendCall): Promise<HttpResult<T>> {
   const session = await host.credentials.get(SESSION_CREDENTIAL)
-  return host.http.request<T>({
+  const common = {
     url: backendUrl(host.settings.backendBaseAddress, call.path),
-    method: call.method ?? 'POST',
-    values: call.values,
-    files: call.files,
     cache: call.cache ?? false,
     timeout: call.timeout,
     dataType: call.dataType ?? 'json',
     headers: session ? { Authorization: `Bearer ${session}` } : undefined,
-  })
+  } as const
+  return host.http.request<T>(
+    call.method === 'GET' ? { ...common, method: 'GET' } : { ...common, method: 'POST', values: call.values, files: call.files },
+  )
 }
 
 /** The reminder alert: a brand word before "提醒您！", the transport's own message. */
