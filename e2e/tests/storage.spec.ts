@@ -1,7 +1,8 @@
+import type { Page } from '@playwright/test'
 import { baseUrl, DEMO, expect, frame, hostWindow, passGuide, signIn, test } from '../support/app.js'
 
 /** What the local store holds on disk, read the way the next start reads it. */
-function storedKeys(page: import('@playwright/test').Page) {
+function storedKeys(page: Page) {
   return page.evaluate(
     () =>
       new Promise<Record<string, unknown>>((resolve, reject) => {

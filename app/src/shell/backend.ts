@@ -1,5 +1,4 @@
-import type { Host } from '../host'
-import type { HttpError, HttpMethod, HttpResult } from '../host/types'
+import type { Host, HttpError, HttpResult } from '../host'
 
 /** The session credential that our backend hands out beside a sign-in answer. */
 export const SESSION_CREDENTIAL = 'session'

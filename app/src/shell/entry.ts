@@ -1,5 +1,4 @@
-import type { KeyValueStore } from '../host/store'
-import type { ScreenStack } from '../host/screens'
+import type { KeyValueStore, ScreenStack } from '../host'
 import { storedMember } from './sign-in'
 
 export type EntryChoice = { frame: 'launch'; page: 'launch' } | { frame: 'index_head'; page: 'index_head' } | { frame: 'login_head'; page: 'login/login_head' }

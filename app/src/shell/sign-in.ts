@@ -1,6 +1,4 @@
-import type { KeyValueStore } from '../host/store'
-import type { CredentialStore } from '../host/credentials'
-import { HttpErrorCode, type HttpError } from '../host/types'
+import { HttpErrorCode, type CredentialStore, type HttpError, type KeyValueStore } from '../host'
 import { isStatus, SESSION_CREDENTIAL, type BackendCall } from './backend'
 
 /** The signed-in member as the backend describes it; kept whole with any further fields. */
