@@ -2,7 +2,7 @@ import { inject, type InjectionKey } from 'vue'
 import type { EventListener } from './events'
 import type { Host } from './host'
 import type { LiveScreen, ScreenEntry, ScreenFunction } from './screens'
-import type { OpenFrameBelowOptions, OpenFrameOptions, PageParams, ScreenAddress } from './types'
+import type { OpenFrameBelowOptions, OpenFrameOptions, PageFrameBelowOptions, PageFrameOptions, PageName, PageParams, ParamsArg, ScreenAddress } from './types'
 
 /** A page's view of the host, scoped to its window or frame. */
 export interface PageContext {
@@ -12,13 +12,13 @@ export interface PageContext {
   readonly frameName: string | null
   readonly params: PageParams
 
-  openWindow(name: string, page: string, params?: PageParams): void
+  openWindow<P extends PageName>(name: string, page: P, ...params: ParamsArg<P>): void
   /** This page's window, or the named one. */
   closeWindow(name?: string): void
   closeToWindow(name: string): void
 
-  openFrame(options: OpenFrameOptions): void
-  openFrameBelow(options: OpenFrameBelowOptions): void
+  openFrame<P extends PageName>(options: PageFrameOptions<P>): void
+  openFrameBelow<P extends PageName>(options: PageFrameBelowOptions<P>): void
   /** These act on this frame, or on the named frame of this window. */
   showFrame(name?: string): void
   hideFrame(name?: string): void
@@ -66,12 +66,12 @@ export function createPageContext(host: Host, screen: ScreenEntry): { ctx: PageC
     frameName: screen.kind === 'frame' ? screen.name : null,
     params: screen.params,
 
-    openWindow: (name, page, params) => void stack.openWindow(name, page, params),
+    openWindow: (name, page, ...params) => void stack.openWindow(name, page, params[0] as PageParams | undefined),
     closeWindow: (name) => stack.closeWindow(name ?? win),
     closeToWindow: (name) => stack.closeToWindow(name),
 
-    openFrame: (options) => void stack.openFrame(screen, options),
-    openFrameBelow: (options) => void stack.openFrame(screen, options),
+    openFrame: (options) => void stack.openFrame(screen, options as OpenFrameOptions),
+    openFrameBelow: (options) => void stack.openFrame(screen, options as OpenFrameBelowOptions),
     showFrame: (name) => stack.showFrame(screen, name),
     hideFrame: (name) => stack.hideFrame(screen, name),
     closeFrame: (name) => stack.closeFrame(screen, name),

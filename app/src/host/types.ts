@@ -2,6 +2,32 @@
 
 export type PageParams = Record<string, unknown>
 
+/**
+ * Every page of the app by its path, with the parameters it reads. Each area adds its own
+ * pages by augmenting this interface from its `pages.ts`:
+ *
+ *   declare module '../host' {
+ *     interface PageRegistry { 'case/detail_head': { id: number } }
+ *   }
+ *
+ * so opening an unknown page, or a page with wrong parameters, fails to compile. A page
+ * named here but not built yet opens as the host's empty page.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by augmentation
+export interface PageRegistry {}
+
+export type PageName = keyof PageRegistry
+
+/** The parameters of a page that reads none. */
+export type NoParams = Record<string, never>
+
+/** Parameters may be left out only where the page needs none of them. */
+export type ParamsArg<P extends PageName> = NoParams extends PageRegistry[P]
+  ? [params?: PageRegistry[P]]
+  : [params: PageRegistry[P]]
+
+type ParamsField<P extends PageName> = NoParams extends PageRegistry[P] ? { params?: PageRegistry[P] } : { params: PageRegistry[P] }
+
 /** What the local and preference stores keep: a text or an object. */
 export type StoreValue = string | Record<string, unknown> | unknown[]
 
@@ -43,6 +69,10 @@ export interface OpenFrameBelowOptions {
   /** `data-host-bar` name of the footer bar in the calling page; none fills to the bottom. */
   footer?: string
 }
+
+/** What a page passes: a registered page and its own parameters. */
+export type PageFrameOptions<P extends PageName> = Omit<OpenFrameOptions, 'page' | 'params'> & { page: P } & ParamsField<P>
+export type PageFrameBelowOptions<P extends PageName> = Omit<OpenFrameBelowOptions, 'page' | 'params'> & { page: P } & ParamsField<P>
 
 export interface ScreenAddress {
   window: string

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../host'
+import type { PageContext, PageName } from '../host'
 import { callBackend, rawErrorAlert } from './backend'
 import { createDoublePress, EXIT_HINT } from './back-press'
 import { LOGIN_TIMEOUT, loginCall, PASSWORD_CREDENTIAL, readLoginAnswer, storedMember, writeSignInState } from './sign-in'
@@ -10,7 +10,7 @@ export interface Tab {
   name: TabName
   label: string
   title: string
-  page: string
+  page: PageName
 }
 
 export const TABS: readonly Tab[] = [
