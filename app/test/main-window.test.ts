@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPageContext } from '../src/host/context'
-import { lifecycle } from '../src/host/device'
 import type { Host } from '../src/host/host'
 import { createMainWindow } from '../src/shell/main-window'
 import { fakeHost, json, settle, type Responder } from './fake-host'
@@ -26,7 +25,6 @@ const windows = (host: Host) => host.screens.windows.map((w) => w.name)
 
 afterEach(() => {
   vi.restoreAllMocks()
-  lifecycle.state = 'running'
 })
 
 describe('main window start', () => {
@@ -125,14 +123,14 @@ describe('main window back key', () => {
     await m.main.start()
     m.host.backKey()
     expect(m.toast).toHaveBeenCalledWith({ msg: '返回两次退出朵邻儿', duration: 2000, location: 'bottom' })
-    expect(lifecycle.state).toBe('running')
+    expect(m.host.lifecycle.state).toBe('running')
     clock += 3_000
     m.host.backKey()
     expect(m.toast).toHaveBeenCalledTimes(2)
-    expect(lifecycle.state).toBe('running')
+    expect(m.host.lifecycle.state).toBe('running')
     clock += 1_000
     m.host.backKey()
-    expect(lifecycle.state).toBe('background')
+    expect(m.host.lifecycle.state).toBe('background')
     expect(m.toast).toHaveBeenCalledTimes(2)
     expect(windows(m.host)).toEqual(['root'])
   })

@@ -1,18 +1,28 @@
 import { mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { dialogOpen, dialogs, overlayState } from '../src/host/dialogs'
+import { createDevice } from '../src/host/device'
+import { createDialogs } from '../src/host/dialogs'
 import HostOverlays from '../src/host/host-overlays.vue'
 
+// A fresh set per test, as each host has its own.
+let made = createDialogs()
+let dialogs = made.dialogs
+let overlayState = made.state
+const dialogOpen = () => made.open()
+
+beforeEach(() => {
+  made = createDialogs()
+  dialogs = made.dialogs
+  overlayState = made.state
+})
+
 afterEach(() => {
-  overlayState.sheet = null
-  overlayState.queue.splice(0)
-  overlayState.progress = null
   document.body.innerHTML = ''
 })
 
 async function overlays() {
-  const wrapper = mount(HostOverlays, { attachTo: document.body })
+  const wrapper = mount(HostOverlays, { props: { host: { overlays: made, ...createDevice() } }, attachTo: document.body })
   await nextTick()
   return wrapper
 }

@@ -68,7 +68,7 @@ describe('window stack', () => {
   it('reaches a main window opened as its own window through the entry frame address', async () => {
     const { host } = await fakeHost()
     const root = host.screens.openWindow('root', 'root')
-    routeMainWindow(host.screens)
+    routeMainWindow((await mount(host, root)).ctx)
     const frameMain = await mount(host, host.screens.openFrame(root, { name: 'index_head', page: 'index_head' }))
     const inFrame = vi.fn()
     frameMain.ctx.expose({ notice: inFrame })

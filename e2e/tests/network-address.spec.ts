@@ -21,9 +21,15 @@ test('signs in and stays signed in on a page that is not a secure context', asyn
   await expect(hostWindow(page, 'index_head')).toBeVisible()
   await expect(hostWindow(page, 'index_head').getByRole('heading', { name: '朵邻儿' })).toBeVisible()
   // The next start reads the password back and its refresh signs in again.
-  const refresh = page.waitForResponse('**/api/user_login.php')
+  const answers: unknown[] = []
+  await page.route('**/api/user_login.php', async (route) => {
+    // The test runner's own lookups know nothing of the mapped name.
+    const response = await route.fetch({ url: route.request().url().replace(NAME, '127.0.0.1') })
+    answers.push(((await response.json()) as { status: unknown }).status)
+    await route.fulfill({ response })
+  })
   await page.reload()
-  expect(((await (await refresh).json()) as { status: unknown }).status).toBe(1)
+  await expect.poll(() => answers).toEqual([1])
   await expect(frame(page, 'index_head')).toBeVisible()
   await expect(page.getByRole('dialog')).toHaveCount(0)
   expect(errors).toEqual([])

@@ -1,12 +1,13 @@
 import { inject, type InjectionKey } from 'vue'
 import type { EventListener } from './events'
-import type { Host } from './host'
+import type { Host, PageHost } from './host'
 import type { LiveScreen, ScreenEntry, ScreenFunction } from './screens'
 import type { OpenFrameBelowOptions, OpenFrameOptions, PageFrameBelowOptions, PageFrameOptions, PageName, PageParams, ParamsArg, ScreenAddress } from './types'
 
 /** A page's view of the host, scoped to its window or frame. */
 export interface PageContext {
-  readonly host: Host
+  /** The services; the screen stack, the event bus and the host's own state stay inside. */
+  readonly host: PageHost
   readonly windowName: string
   /** Nothing for a window's own page. */
   readonly frameName: string | null
@@ -36,6 +37,14 @@ export interface PageContext {
   onViewShown(handler: () => void): void
   onViewHidden(handler: () => void): void
 
+  /**
+   * Run-in-screen calls to `address` reach the newest open window named `window` while
+   * there is one, for as long as this page lives.
+   */
+  aliasAddress(address: ScreenAddress, window: string): void
+  /** Runs `fn` when this page's window or frame closes (or the page reloads). */
+  onDispose(fn: () => void): void
+
   setTimeout(fn: () => void, ms: number): number
   clearTimeout(id: number): void
 }
@@ -58,10 +67,11 @@ export function createPageContext(host: Host, screen: ScreenEntry): { ctx: PageC
     viewHidden: new Set(),
   }
   const timers = new Set<number>()
+  const disposers: Array<() => void> = []
   const win = screen.kind === 'window' ? screen : screen.window
 
   const ctx: PageContext = {
-    host,
+    host: host.page,
     windowName: win.name,
     frameName: screen.kind === 'frame' ? screen.name : null,
     params: screen.params,
@@ -90,6 +100,14 @@ export function createPageContext(host: Host, screen: ScreenEntry): { ctx: PageC
     onViewShown: (handler) => void live.viewShown.add(handler),
     onViewHidden: (handler) => void live.viewHidden.add(handler),
 
+    aliasAddress(address, windowName) {
+      const drop = stack.addRedirect((asked) =>
+        asked.window === address.window && asked.frame === address.frame ? stack.findWindow(windowName) : undefined,
+      )
+      disposers.push(drop)
+    },
+    onDispose: (fn) => void disposers.push(fn),
+
     setTimeout(fn, ms) {
       const id = window.setTimeout(() => {
         timers.delete(id)
@@ -108,6 +126,14 @@ export function createPageContext(host: Host, screen: ScreenEntry): { ctx: PageC
     ctx,
     live,
     dispose() {
+      // Last registered, first undone; one failing cleanup does not keep the others.
+      for (const fn of disposers.splice(0).reverse()) {
+        try {
+          fn()
+        } catch (error) {
+          console.error(`cleanup of ${screen.page} failed`, error)
+        }
+      }
       for (const id of timers) window.clearTimeout(id)
       timers.clear()
       live.exposed.clear()

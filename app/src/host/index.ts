@@ -1,5 +1,5 @@
 export { usePage, type PageContext } from './context'
-export type { Host } from './host'
+export type { Host, PageHost } from './host'
 export type { KeyValueStore } from './store'
 export type { CredentialStore } from './credentials'
 export type { ScreenStack } from './screens'

@@ -1,4 +1,4 @@
-import type { Host, HttpError, HttpResult } from '../host'
+import type { HttpError, HttpResult, PageHost } from '../host'
 
 /** The session credential that our backend hands out beside a sign-in answer. */
 export const SESSION_CREDENTIAL = 'session'
@@ -34,7 +34,7 @@ export type BackendCall = BackendCallCommon &
   )
 
 /** One call to the main backend; the session goes along as a bearer when there is one. */
-export async function callBackend<T = unknown>(host: Host, call: BackendCall): Promise<HttpResult<T>> {
+export async function callBackend<T = unknown>(host: PageHost, call: BackendCall): Promise<HttpResult<T>> {
   const session = await host.credentials.get(SESSION_CREDENTIAL)
   const common = {
     url: backendUrl(host.settings.backendBaseAddress, call.path),
@@ -49,11 +49,11 @@ export async function callBackend<T = unknown>(host: Host, call: BackendCall): P
 }
 
 /** The reminder alert: a brand word before "提醒您！", the transport's own message. */
-export function reminderAlert(host: Host, brand: string, error: HttpError) {
+export function reminderAlert(host: PageHost, brand: string, error: HttpError) {
   return host.dialogs.alert({ title: `${brand}提醒您！`, msg: error.msg })
 }
 
 /** The raw error alert: untitled, the whole error record as JSON text. */
-export function rawErrorAlert(host: Host, error: HttpError) {
+export function rawErrorAlert(host: PageHost, error: HttpError) {
   return host.dialogs.alert({ msg: JSON.stringify({ code: error.code, msg: error.msg, statusCode: error.statusCode }) })
 }
