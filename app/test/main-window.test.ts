@@ -176,6 +176,19 @@ describe('start-up refresh', () => {
     expect(windows(m.host)).toEqual(['root', 'login_head'])
   })
 
+  it('shows the raw error alert and keeps the earlier state whole when saving the renewed one fails', async () => {
+    const renewed = { ...member, imtoken: 'new-token', username: '林美妍2' }
+    const m = await mainWindow({ respond: () => json({ status: 1, info: renewed, session: 'sess-2' }) })
+    vi.spyOn(m.host.credentials, 'set').mockRejectedValue(new DOMException('quota', 'QuotaExceededError'))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await m.main.start()
+    expect(m.alert).toHaveBeenCalledWith({ msg: JSON.stringify({ code: 5, msg: '登录信息保存失败，请稍后重试', statusCode: 0 }) })
+    expect(m.host.store.get('userInfoh5')).toEqual(member)
+    expect(m.host.store.get('rong_token')).toBeUndefined()
+    expect(m.host.store.get('username')).toBeUndefined()
+    expect(windows(m.host)).toEqual(['root'])
+  })
+
   it('does nothing on any other status', async () => {
     const m = await mainWindow({ respond: () => json({ status: 5 }) })
     await m.main.start()
