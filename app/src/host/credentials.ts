@@ -103,7 +103,8 @@ export function createCredentialStore(
       const iv = crypto.getRandomValues(new Uint8Array(12))
       const data = await (await ready()).seal(iv, new TextEncoder().encode(value))
       const box: Sealed = { iv, data }
-      await backend.set(name, box)
+      // Committed at once where the backend can: a password saved just before a reload stays.
+      await (backend.write ? backend.write([[name, box]]) : backend.set(name, box))
       ;(await entries()).set(name, box)
     },
     async remove(name) {
