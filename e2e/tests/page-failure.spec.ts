@@ -19,6 +19,7 @@ test.describe('a page whose code cannot be fetched', () => {
     await signIn(app, DEMO.certified, DEMO.password)
     await expect(main.getByText('页面加载失败')).toBeVisible()
     await context.setOffline(true)
+    await expect.poll(() => app.evaluate(() => navigator.onLine)).toBe(false)
     await app.unroute(MAIN_CHUNK)
     await context.setOffline(false)
     await expect(main.getByRole('tab', { name: '首页' })).toBeVisible()
