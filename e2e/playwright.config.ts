@@ -3,12 +3,12 @@ import { chromiumPath } from './support/chromium.js'
 
 export default defineConfig({
   testDir: './tests',
-  globalSetup: './global-setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   retries: 0,
-  workers: 2,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  // One server per worker (see support/app.ts), so workers run side by side.
+  workers: 4,
+  reporter: [['list']],
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },

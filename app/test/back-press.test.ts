@@ -29,10 +29,10 @@ describe('double back press', () => {
 describe('back key on the guide and the login screen', () => {
   it('hints on the first press and closes the app with a farewell on a quick second one', async () => {
     const { fakeHost } = await import('./fake-host')
-    const { lifecycle } = await import('../src/host/device')
     const { closeOnDoublePress } = await import('../src/shell/back-press')
     let clock = 20_000
     const { host } = await fakeHost({ now: () => clock })
+    const { lifecycle } = host
     const toasts: unknown[] = []
     const toast = vi.spyOn(host.dialogs, 'toast').mockImplementation((t) => void toasts.push(t))
     let handler: (() => void) | null = null
@@ -43,7 +43,6 @@ describe('back key on the guide and the login screen', () => {
     handler!()
     expect(toasts).toEqual([{ msg: '返回两次退出朵邻儿', duration: 2000, location: 'bottom' }, { msg: '祝您开心每一天' }])
     expect(lifecycle.state).toBe('closed')
-    lifecycle.state = 'running'
     toast.mockRestore()
   })
 })

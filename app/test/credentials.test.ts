@@ -37,4 +37,17 @@ describe('credential store', () => {
     expect(warn).toHaveBeenCalled()
     warn.mockRestore()
   })
+
+  it('works without WebCrypto (plain http at a network address), sealed by the fallback cipher', async () => {
+    const backend = memoryBackend()
+    await createCredentialStore(backend, null).set('password', 'plain-password-123')
+    expect(await createCredentialStore(backend, null).get('password')).toBe('plain-password-123')
+    const box = backend.data.get('password') as { iv: Uint8Array; data: Uint8Array }
+    expect(new TextDecoder().decode(box.data)).not.toContain('plain-password-123')
+    // Tampering is detected there too.
+    box.data[0]! ^= 0xff
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(await createCredentialStore(backend, null).get('password')).toBeUndefined()
+    warn.mockRestore()
+  })
 })

@@ -1,12 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { overlayState } from '../src/host/dialogs'
-import HostView from '../src/host/HostView.vue'
+import HostView from '../src/host/host-view.vue'
 import { fakeHost } from './fake-host'
 
 afterEach(() => {
   vi.unstubAllGlobals()
-  overlayState.queue.splice(0)
   document.body.innerHTML = ''
 })
 

@@ -1,3 +1,4 @@
+import type { BackendCall } from '../src/shell/backend'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createLocalFiles } from '../src/host/files'
 import { createHttp, type Fetch } from '../src/host/http'
@@ -85,4 +86,16 @@ describe('HTTP request', () => {
     expect(init?.body).toBeUndefined()
     expect(init?.cache).toBe('default')
   })
+
+  it('does not let a GET carry form values or files, as a type error', () => {
+    const request = http(async () => new Response('{}')).request
+    // @ts-expect-error a GET has no body for form values
+    void request({ url: 'http://x/banner.php', method: 'GET', values: { page: 1 } })
+    // @ts-expect-error nor for files
+    void request({ url: 'http://x/banner.php', method: 'GET', files: { pic: 'fs://cache/a.jpg' } })
+    // @ts-expect-error the backend calls follow the same rule
+    const call: BackendCall = { path: 'banner.php', method: 'GET', values: { page: 1 }, timeout: 120 }
+    expect(call.method).toBe('GET')
+  })
 })
+

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPageContext } from '../src/host/context'
-import { lifecycle } from '../src/host/device'
 import type { Host } from '../src/host/host'
 import { createMainWindow } from '../src/shell/main-window'
 import { fakeHost, json, settle, type Responder } from './fake-host'
@@ -26,7 +25,6 @@ const windows = (host: Host) => host.screens.windows.map((w) => w.name)
 
 afterEach(() => {
   vi.restoreAllMocks()
-  lifecycle.state = 'running'
 })
 
 describe('main window start', () => {
@@ -125,14 +123,14 @@ describe('main window back key', () => {
     await m.main.start()
     m.host.backKey()
     expect(m.toast).toHaveBeenCalledWith({ msg: '返回两次退出朵邻儿', duration: 2000, location: 'bottom' })
-    expect(lifecycle.state).toBe('running')
+    expect(m.host.lifecycle.state).toBe('running')
     clock += 3_000
     m.host.backKey()
     expect(m.toast).toHaveBeenCalledTimes(2)
-    expect(lifecycle.state).toBe('running')
+    expect(m.host.lifecycle.state).toBe('running')
     clock += 1_000
     m.host.backKey()
-    expect(lifecycle.state).toBe('background')
+    expect(m.host.lifecycle.state).toBe('background')
     expect(m.toast).toHaveBeenCalledTimes(2)
     expect(windows(m.host)).toEqual(['root'])
   })
@@ -176,6 +174,19 @@ describe('start-up refresh', () => {
     await m.main.start()
     expect(m.alert).toHaveBeenCalledWith({ title: '朵邻提醒您！', msg: '服务器出错了（503），请稍后重试' })
     expect(windows(m.host)).toEqual(['root', 'login_head'])
+  })
+
+  it('shows the raw error alert and keeps the earlier state whole when saving the renewed one fails', async () => {
+    const renewed = { ...member, imtoken: 'new-token', username: '林美妍2' }
+    const m = await mainWindow({ respond: () => json({ status: 1, info: renewed, session: 'sess-2' }) })
+    vi.spyOn(m.host.credentials, 'set').mockRejectedValue(new DOMException('quota', 'QuotaExceededError'))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await m.main.start()
+    expect(m.alert).toHaveBeenCalledWith({ msg: JSON.stringify({ code: 5, msg: '登录信息保存失败，请稍后重试', statusCode: 0 }) })
+    expect(m.host.store.get('userInfoh5')).toEqual(member)
+    expect(m.host.store.get('rong_token')).toBeUndefined()
+    expect(m.host.store.get('username')).toBeUndefined()
+    expect(windows(m.host)).toEqual(['root'])
   })
 
   it('does nothing on any other status', async () => {

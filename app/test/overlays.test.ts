@@ -1,18 +1,28 @@
 import { mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { dialogOpen, dialogs, overlayState } from '../src/host/dialogs'
-import HostOverlays from '../src/host/HostOverlays.vue'
+import { createDevice } from '../src/host/device'
+import { createDialogs } from '../src/host/dialogs'
+import HostOverlays from '../src/host/host-overlays.vue'
+
+// A fresh set per test, as each host has its own.
+let made = createDialogs()
+let dialogs = made.dialogs
+let overlayState = made.state
+const dialogOpen = () => made.open()
+
+beforeEach(() => {
+  made = createDialogs()
+  dialogs = made.dialogs
+  overlayState = made.state
+})
 
 afterEach(() => {
-  overlayState.sheet = null
-  overlayState.queue.splice(0)
-  overlayState.progress = null
   document.body.innerHTML = ''
 })
 
 async function overlays() {
-  const wrapper = mount(HostOverlays, { attachTo: document.body })
+  const wrapper = mount(HostOverlays, { props: { host: { overlays: made, ...createDevice() } }, attachTo: document.body })
   await nextTick()
   return wrapper
 }
@@ -57,6 +67,26 @@ describe('alert and confirm', () => {
     buttonByText('删除').click()
     expect(await second).toEqual({ buttonIndex: 2 })
     expect(dialogOpen()).toBe(false)
+    wrapper.unmount()
+  })
+})
+
+describe('dialog buttons', () => {
+  it.each([
+    ['a three-button alert', () => dialogs.alert({ msg: '选择操作', buttons: ['拨打', '复制', '取消'] }), ['拨打', '复制', '取消']],
+    ['a three-button confirm', () => dialogs.confirm({ msg: '选择操作', buttons: ['稍后', '忽略', '查看'] }), ['稍后', '忽略', '查看']],
+    ['a three-button prompt', () => dialogs.prompt({ title: '举报', buttons: ['取消', '草稿', '提交'] }), ['取消', '草稿', '提交']],
+  ])('%s keeps every button and answers the index of the one pressed', async (_name, open, labels) => {
+    const wrapper = await overlays()
+    for (const [index, label] of labels.entries()) {
+      const answer = open()
+      await nextTick()
+      const shown = [...document.querySelectorAll('.van-dialog button')].map((b) => b.textContent?.trim())
+      expect(shown).toEqual(labels)
+      buttonByText(label).click()
+      expect((await answer).buttonIndex).toBe(index + 1)
+      await nextTick()
+    }
     wrapper.unmount()
   })
 })

@@ -68,7 +68,7 @@ describe('window stack', () => {
   it('reaches a main window opened as its own window through the entry frame address', async () => {
     const { host } = await fakeHost()
     const root = host.screens.openWindow('root', 'root')
-    routeMainWindow(host.screens)
+    routeMainWindow((await mount(host, root)).ctx)
     const frameMain = await mount(host, host.screens.openFrame(root, { name: 'index_head', page: 'index_head' }))
     const inFrame = vi.fn()
     frameMain.ctx.expose({ notice: inFrame })
@@ -143,4 +143,25 @@ describe('window stack', () => {
     await settle()
     expect(seen).toEqual(['hidden', 'shown'])
   })
+
+  it('counts as covered what is hidden, under the top window, or under a frame that fills the window', async () => {
+    const { host } = await fakeHost()
+    const s = host.screens
+    const root = s.openWindow('root', 'root')
+    const guide = s.openFrame(root, { name: 'launch', page: 'launch' })
+    const login = s.openFrame(root, { name: 'login_head', page: 'login/login_head' })
+    const form = s.openFrame(login, { name: 'login_body', page: 'login/login_body', header: 'login_head' })
+    const small = s.openFrame(root, { name: 'badge', page: 'x/badge', rect: { x: 10, y: 10, w: 40, h: 40 } })
+    const covered = () => ({ root: s.covered(root), guide: s.covered(guide), login: s.covered(login), form: s.covered(form), small: s.covered(small) })
+    expect(covered()).toEqual({ root: true, guide: true, login: false, form: false, small: false })
+    s.hideFrame(root, 'login_head')
+    expect(covered()).toEqual({ root: true, guide: false, login: true, form: false, small: false })
+    s.showFrame(root, 'login_head')
+    const main = s.openWindow('index_head', 'index_head')
+    expect(s.covered(main)).toBe(false)
+    expect(covered()).toEqual({ root: true, guide: true, login: true, form: true, small: true })
+    s.closeWindow('index_head')
+    expect(covered().form).toBe(false)
+  })
 })
+

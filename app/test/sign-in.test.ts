@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { CredentialStore } from '../src/host/credentials'
 import type { KeyValueStore } from '../src/host/store'
 import { loginCall, readLoginAnswer, writeSignInState, type MemberRecord } from '../src/shell/sign-in'
@@ -16,13 +16,18 @@ const info: MemberRecord = {
   level: 'gold',
 }
 
-function recording() {
+function recording(failOn?: string) {
   const log: string[] = []
   const values = new Map<string, unknown>()
   const store = {
+    get: (key: string) => values.get(key),
     set: (key: string, value: unknown) => {
       log.push(`store ${key}`)
       values.set(key, typeof value === 'number' ? String(value) : value)
+    },
+    remove: (key: string) => {
+      log.push(`remove ${key}`)
+      values.delete(key)
     },
   } as unknown as KeyValueStore
   const secrets = new Map<string, string>()
@@ -30,6 +35,7 @@ function recording() {
     get: async (name) => secrets.get(name),
     set: async (name, value) => {
       await Promise.resolve()
+      if (name === failOn) throw new Error('The operation is not supported.')
       log.push(`credential ${name}`)
       secrets.set(name, value)
     },
@@ -103,5 +109,25 @@ describe('writing the Sign-in state', () => {
     expect(r.secrets.get('password')).toBe('kept')
     expect(r.secrets.has('session')).toBe(false)
     expect([...r.values.keys()]).not.toContain('password')
+  })
+
+  it.each([
+    ['the password', 'password'],
+    ['the session', 'session'],
+  ])('undoes every write when saving %s fails, and reports it as an error record', async (_what, failOn) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const r = recording(failOn)
+    const earlier = { ...info, id: 9, username: '旧账号', imtoken: 'old' }
+    r.values.set('userInfoh5', earlier)
+    r.values.set('uid', '9')
+    r.values.set('rong_token', 'old')
+    r.secrets.set('password', 'old-pw')
+    r.secrets.set('session', 'old-session')
+    const written = await writeSignInState(r.store, r.credentials, { info, session: 'sess' }, 'typed-pw')
+    expect(written).toEqual({ ok: false, error: { code: 5, msg: '登录信息保存失败，请稍后重试', statusCode: 0 } })
+    expect(Object.fromEntries(r.values)).toEqual({ userInfoh5: earlier, uid: '9', rong_token: 'old' })
+    expect(Object.fromEntries(r.secrets)).toEqual({ password: 'old-pw', session: 'old-session' })
+    expect(logged).toHaveBeenCalled()
+    logged.mockRestore()
   })
 })

@@ -1,15 +1,34 @@
 import { expect, test as base, type Page } from '@playwright/test'
+import { startServer, type RunningServer } from './server.js'
 
 export const DEMO = { certified: '13800000001', uncertified: '13800000002', password: process.env.DEMO_PASSWORD ?? 'duolin123' }
 
+/** The address of this worker's own server. */
 export function baseUrl(): string {
   const url = process.env.E2E_BASE_URL
   if (!url) throw new Error('E2E_BASE_URL is not set: run through playwright test')
   return url
 }
 
-/** Every test fails on an uncaught error in the page. */
-export const test = base.extend<{ app: Page }>({
+/**
+ * Each worker runs its own server with its own data folder, so workers never share a
+ * member's state or a login limit. Every test fails on an uncaught error in the page.
+ */
+export const test = base.extend<{ app: Page }, { server: RunningServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
+    async ({}, use) => {
+      const server = await startServer()
+      process.env.E2E_BASE_URL = server.url
+      process.env.E2E_DATA_DIR = server.dataDir
+      try {
+        await use(server)
+      } finally {
+        await server.stop()
+      }
+    },
+    { scope: 'worker', auto: true },
+  ],
   app: async ({ page }, use) => {
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))

@@ -3,8 +3,9 @@ import { DEMO, expect, frame, hostWindow, passGuide, signIn } from '../support/a
 import { startServer, type RunningServer } from '../support/server.js'
 
 // A server of its own with the real limit, so the typos of other tests do not count.
-const test = base.extend<{}, { limitedServer: RunningServer }>({
+const test = base.extend<Record<never, never>, { limitedServer: RunningServer }>({
   limitedServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
     async ({}, use) => {
       const server = await startServer({ LOGIN_RATE_LIMIT: '10' })
       await use(server)

@@ -1,7 +1,6 @@
-import { test as base } from '@playwright/test'
-import { baseUrl, DEMO, expect, hostWindow, passGuide, signIn } from '../support/app.js'
+import { baseUrl, DEMO, expect, hostWindow, passGuide, signIn, test } from '../support/app.js'
 
-base('the app runs under its Content-Security-Policy without a violation', async ({ page }) => {
+test('the app runs under its Content-Security-Policy without a violation', async ({ page }) => {
   const violations: string[] = []
   page.on('console', (message) => {
     if (message.text().includes('Content Security Policy')) violations.push(message.text())

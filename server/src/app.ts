@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Server } from 'node:http'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
@@ -71,7 +72,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       // how often Node looks for requests past their timeouts
       connectionsCheckingInterval: Math.max(100, Math.min(5000, timeouts.headersSeconds * 500)),
     },
-  })
+    // Same routes and hooks over HTTPS; only the listening server differs.
+    ...(config.tls ? { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } } : {}),
+  } as FastifyServerOptions<Server>)
   const secrets = resolveSecrets(config.dataDir, { sessionSecret: config.sessionSecret, imTokenSecret: config.imTokenSecret })
 
   app.register(errorHandler)

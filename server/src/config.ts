@@ -63,6 +63,8 @@ export interface Config {
   demoPassword: string
   loginLimits: LoginLimitSettings
   timeouts: Timeouts
+  /** PEM files; when set the server speaks HTTPS, which phones need for a secure context. */
+  tls: { certFile: string; keyFile: string } | undefined
   settings: ConfiguredSettings
 }
 
@@ -151,6 +153,16 @@ function list(raw: string | undefined): string[] {
     .filter((item) => item !== '')
 }
 
+function tlsFiles(env: Env): Config['tls'] {
+  const certFile = text(env, 'TLS_CERT')
+  const keyFile = text(env, 'TLS_KEY')
+  if (certFile === undefined && keyFile === undefined) return undefined
+  if (certFile === undefined || keyFile === undefined) {
+    throw new Error('TLS_CERT and TLS_KEY go together: set both PEM files, or neither')
+  }
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const production = (env.NODE_ENV ?? '').trim().toLowerCase() === 'production'
   const config: Config = {
@@ -184,6 +196,7 @@ export function loadConfig(env: Env = process.env): Config {
       headersSeconds: positiveNumber(env, 'HEADERS_TIMEOUT_SECONDS', 10, false),
       idleSeconds: positiveNumber(env, 'IDLE_TIMEOUT_SECONDS', 60, false),
     },
+    tls: tlsFiles(env),
     settings: {
       backendBaseAddress: text(env, 'BACKEND_BASE_ADDRESS'),
       imDirectoryBaseAddress: text(env, 'IM_DIRECTORY_BASE_ADDRESS'),

@@ -51,7 +51,7 @@ try {
 const shownHost = ['0.0.0.0', '::', '::0'].includes(config.host) ? 'localhost' : config.host
 const address = app.server.address()
 const port = typeof address === 'object' && address !== null ? address.port : config.port
-console.log(`朵邻儿 running at http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`)
+console.log(`朵邻儿 running at ${config.tls ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`)
 if (config.demoMembers) {
   const signIns = await usableDemoSignIns(app.members, config.demoPassword)
   // A production log is read by more people than the demo password is meant for.

@@ -10,13 +10,18 @@ export interface LocalFiles {
 
 export const CACHE_DIR = 'fs://cache/'
 
+// crypto.randomUUID exists only in secure contexts; getRandomValues everywhere.
+function randomName(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 export function createLocalFiles(backend: PersistBackend): LocalFiles {
   let index: Promise<Map<string, unknown>> | undefined
   const entries = () => (index ??= backend.load().then((list) => new Map(list)))
   return {
     async put(blob, extension) {
       const ext = extension.replace(/[^a-z0-9]/gi, '').toLowerCase() || 'bin'
-      const path = `${CACHE_DIR}${crypto.randomUUID()}.${ext}`
+      const path = `${CACHE_DIR}${randomName()}.${ext}`
       ;(await entries()).set(path, blob)
       await backend.set(path, blob)
       return path

@@ -1,6 +1,6 @@
 import { createCredentialStore, type CredentialStore } from './credentials'
-import { detectSystemType, device, lifecycle, type Device } from './device'
-import { dialogOpen, dialogs, type Dialogs } from './dialogs'
+import { createDevice, detectSystemType, type Device, type Lifecycle } from './device'
+import { createDialogs, type Dialogs, type Overlays } from './dialogs'
 import { createEventBus, type EventBus } from './events'
 import { CACHE_DIR, createLocalFiles, type LocalFiles } from './files'
 import { createHttp, type Fetch, type Http } from './http'
@@ -8,7 +8,8 @@ import { createScreenStack, type ScreenStack } from './screens'
 import { openKeyValueStore, type KeyValueStore, type PersistBackend } from './store'
 import type { AppSettings, ScreenAddress, SystemType } from './types'
 
-export interface Host {
+/** The services a page may use: stores, HTTP, dialogs, device, files, events and facts. */
+export interface PageHost {
   readonly settings: AppSettings
   /** The local store shared by every screen. */
   readonly store: KeyValueStore
@@ -18,8 +19,6 @@ export interface Host {
   readonly http: Http
   readonly dialogs: Dialogs
   readonly device: Device
-  readonly bus: EventBus
-  readonly screens: ScreenStack
   readonly facts: {
     readonly systemType: SystemType
     /** Where pictures and recordings the app makes are kept. */
@@ -29,9 +28,20 @@ export interface Host {
   }
   sendEvent(name: string, value?: unknown): void
   runInScreen(address: ScreenAddress, fn: string, ...args: unknown[]): void
+  now(): number
+}
+
+/** The whole host, as its own views and tests see it; pages get only `page`. */
+export interface Host extends PageHost {
+  /** The same services without the internals, handed to every page. */
+  readonly page: PageHost
+  readonly bus: EventBus
+  readonly screens: ScreenStack
+  /** What the host draws over the screens: dialogs, sheet, progress. */
+  readonly overlays: Overlays
+  readonly lifecycle: Lifecycle
   /** The back key as the phone would press it. */
   backKey(): void
-  now(): number
 }
 
 export interface HostBackends {
@@ -47,7 +57,8 @@ export interface HostOptions {
   fetch?: Fetch
   userAgent?: string
   now?: () => number
-  subtle?: SubtleCrypto
+  /** null stands for a page without WebCrypto (plain http at a network address). */
+  subtle?: SubtleCrypto | null
 }
 
 export async function createHost(options: HostOptions): Promise<Host> {
@@ -58,17 +69,18 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const now = options.now ?? (() => Date.now())
   const systemType = detectSystemType(options.userAgent ?? (typeof navigator === 'undefined' ? '' : navigator.userAgent))
 
-  return {
+  const overlays = createDialogs()
+  const { device, lifecycle } = createDevice()
+
+  const page: PageHost = {
     settings: options.settings,
     store,
     prefs,
     credentials: createCredentialStore(options.backends.credentials, options.subtle),
     files,
     http: createHttp(files, options.fetch),
-    dialogs,
+    dialogs: overlays.dialogs,
     device,
-    bus,
-    screens,
     facts: {
       systemType,
       cacheDir: CACHE_DIR,
@@ -77,12 +89,21 @@ export async function createHost(options: HostOptions): Promise<Host> {
     },
     sendEvent: (name, value) => bus.send(name, value),
     runInScreen: (address, fn, ...args) => void screens.runInScreen(address, fn, args),
+    now,
+  }
+
+  return {
+    ...page,
+    page,
+    bus,
+    screens,
+    overlays,
+    lifecycle,
     backKey() {
       // A covered app and an open dialog swallow the key, as on the phone.
       if (lifecycle.state !== 'running') return
-      if (dialogOpen()) return
+      if (overlays.open()) return
       screens.backKey()
     },
-    now,
   }
 }

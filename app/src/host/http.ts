@@ -38,10 +38,10 @@ function serverMessage(text: string): string | undefined {
  */
 export function createHttp(files: LocalFiles, fetchImpl: Fetch = (input, init) => fetch(input, init)) {
   async function body(request: HttpRequest): Promise<BodyInit | undefined | HttpResult<never>> {
+    if (request.method === 'GET') return undefined
     const values = request.values ?? {}
     const fileFields = Object.entries(request.files ?? {})
     if (fileFields.length === 0) {
-      if (request.method === 'GET') return undefined
       const form = new URLSearchParams()
       for (const [name, value] of Object.entries(values)) form.append(name, String(value))
       return form
@@ -58,7 +58,7 @@ export function createHttp(files: LocalFiles, fetchImpl: Fetch = (input, init) =
 
   async function request<T = unknown>(request: HttpRequest): Promise<HttpResult<T>> {
     const method = request.method ?? 'POST'
-    const payload = await body({ ...request, method })
+    const payload = await body(request)
     if (payload && typeof payload === 'object' && 'ok' in payload) return payload
     const controller = new AbortController()
     const seconds = request.timeout ?? DEFAULT_TIMEOUT_SECONDS

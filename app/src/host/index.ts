@@ -1,3 +1,7 @@
 export { usePage, type PageContext } from './context'
-export type { Host } from './host'
+export type { Host, PageHost } from './host'
+export type { KeyValueStore } from './store'
+export type { CredentialStore } from './credentials'
+export type { ScreenStack } from './screens'
+export { startHost } from './boot'
 export * from './types'

@@ -161,6 +161,26 @@ export function createScreenStack(bus: EventBus) {
     return frame
   }
 
+  const fillsWindow = (frame: FrameEntry) =>
+    frame.placement.kind === 'rect' &&
+    frame.placement.rect.x <= 0 &&
+    frame.placement.rect.y <= 0 &&
+    frame.placement.rect.w === 'auto' &&
+    frame.placement.rect.h === 'auto'
+
+  /**
+   * Hidden, in a window below the top one, or under a frame that fills the window: such
+   * a screen must be out of reach of the keyboard and of assistive technology.
+   */
+  function covered(screen: ScreenEntry): boolean {
+    const win = windowOf(screen)
+    if (win !== top()) return true
+    if (screen.kind === 'frame' && screen.hidden) return true
+    // A window's own page lies below all its frames.
+    const z = screen.kind === 'frame' ? screen.z : 0
+    return win.frames.some((f) => f !== screen && !f.hidden && f.z > z && fillsWindow(f))
+  }
+
   function frameIn(from: ScreenEntry, name?: string): FrameEntry | undefined {
     if (!name) return from.kind === 'frame' ? from : undefined
     return findFrame(windowOf(from), name)
@@ -179,6 +199,7 @@ export function createScreenStack(bus: EventBus) {
         if (i >= 0) redirects.splice(i, 1)
       }
     },
+    covered,
     openWindow,
     closeWindow,
     closeToWindow,

@@ -2,6 +2,32 @@
 
 export type PageParams = Record<string, unknown>
 
+/**
+ * Every page of the app by its path, with the parameters it reads. Each area adds its own
+ * pages by augmenting this interface from its `pages.ts`:
+ *
+ *   declare module '../host' {
+ *     interface PageRegistry { 'case/detail_head': { id: number } }
+ *   }
+ *
+ * so opening an unknown page, or a page with wrong parameters, fails to compile. A page
+ * named here but not built yet opens as the host's empty page.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by augmentation
+export interface PageRegistry {}
+
+export type PageName = keyof PageRegistry
+
+/** The parameters of a page that reads none. */
+export type NoParams = Record<string, never>
+
+/** Parameters may be left out only where the page needs none of them. */
+export type ParamsArg<P extends PageName> = NoParams extends PageRegistry[P]
+  ? [params?: PageRegistry[P]]
+  : [params: PageRegistry[P]]
+
+type ParamsField<P extends PageName> = NoParams extends PageRegistry[P] ? { params?: PageRegistry[P] } : { params: PageRegistry[P] }
+
 /** What the local and preference stores keep: a text or an object. */
 export type StoreValue = string | Record<string, unknown> | unknown[]
 
@@ -35,6 +61,10 @@ export interface OpenFrameBelowOptions {
   footer?: string
 }
 
+/** What a page passes: a registered page and its own parameters. */
+export type PageFrameOptions<P extends PageName> = Omit<OpenFrameOptions, 'page' | 'params'> & { page: P } & ParamsField<P>
+export type PageFrameBelowOptions<P extends PageName> = Omit<OpenFrameBelowOptions, 'page' | 'params'> & { page: P } & ParamsField<P>
+
 export interface ScreenAddress {
   window: string
   frame?: string
@@ -42,19 +72,27 @@ export interface ScreenAddress {
 
 export type HttpMethod = 'GET' | 'POST'
 
-export interface HttpRequest {
+interface HttpRequestCommon {
   url: string
-  method?: HttpMethod
   /** Off sends `cache: no-store`. */
   cache?: boolean
   /** Seconds. */
   timeout?: number
-  values?: Record<string, string | number>
-  /** Field name to local file path (see host files). */
-  files?: Record<string, string>
   dataType?: 'json' | 'text'
   headers?: Record<string, string>
 }
+
+/** Form values and files travel only in a POST: a GET has no body to carry them. */
+export type HttpRequest = HttpRequestCommon &
+  (
+    | { method: 'GET'; values?: never; files?: never }
+    | {
+        method?: 'POST'
+        values?: Record<string, string | number>
+        /** Field name to local file path (see host files). */
+        files?: Record<string, string>
+      }
+  )
 
 export const HttpErrorCode = {
   network: 0,
@@ -62,6 +100,8 @@ export const HttpErrorCode = {
   status: 2,
   parse: 3,
   file: 4,
+  /** A write on the phone (store, credentials) failed; reported in the same record. */
+  storage: 5,
 } as const
 
 export interface HttpError {
@@ -97,7 +137,7 @@ export interface AlertOptions {
 export interface ConfirmOptions {
   title?: string
   msg: string
-  /** At most two: the first is the left (cancel) one. */
+  /** The first is the left (cancel) one. */
   buttons?: string[]
 }
 

@@ -1,5 +1,4 @@
-import type { Host } from '../host'
-import type { HttpError, HttpMethod, HttpResult } from '../host/types'
+import type { HttpError, HttpResult, PageHost } from '../host'
 
 /** The session credential that our backend hands out beside a sign-in answer. */
 export const SESSION_CREDENTIAL = 'session'
@@ -19,38 +18,42 @@ export function backendUrl(baseAddress: string, path: string): string {
   return baseAddress + path.replace(/^\/+/, '')
 }
 
-export interface BackendCall {
+interface BackendCallCommon {
   path: string
-  method?: HttpMethod
-  values?: Record<string, string | number>
-  files?: Record<string, string>
   cache?: boolean
   /** Seconds. */
   timeout: number
   dataType?: 'json' | 'text'
 }
 
+/** As with every request, only a POST carries form values and files. */
+export type BackendCall = BackendCallCommon &
+  (
+    | { method: 'GET'; values?: never; files?: never }
+    | { method?: 'POST'; values?: Record<string, string | number>; files?: Record<string, string> }
+  )
+
 /** One call to the main backend; the session goes along as a bearer when there is one. */
-export async function callBackend<T = unknown>(host: Host, call: BackendCall): Promise<HttpResult<T>> {
+export async function callBackend<T = unknown>(host: PageHost, call: BackendCall): Promise<HttpResult<T>> {
   const session = await host.credentials.get(SESSION_CREDENTIAL)
-  return host.http.request<T>({
+  const common = {
     url: backendUrl(host.settings.backendBaseAddress, call.path),
-    method: call.method ?? 'POST',
-    values: call.values,
-    files: call.files,
     cache: call.cache ?? false,
     timeout: call.timeout,
     dataType: call.dataType ?? 'json',
     headers: session ? { Authorization: `Bearer ${session}` } : undefined,
-  })
+  } as const
+  return host.http.request<T>(
+    call.method === 'GET' ? { ...common, method: 'GET' } : { ...common, method: 'POST', values: call.values, files: call.files },
+  )
 }
 
 /** The reminder alert: a brand word before "提醒您！", the transport's own message. */
-export function reminderAlert(host: Host, brand: string, error: HttpError) {
+export function reminderAlert(host: PageHost, brand: string, error: HttpError) {
   return host.dialogs.alert({ title: `${brand}提醒您！`, msg: error.msg })
 }
 
 /** The raw error alert: untitled, the whole error record as JSON text. */
-export function rawErrorAlert(host: Host, error: HttpError) {
+export function rawErrorAlert(host: PageHost, error: HttpError) {
   return host.dialogs.alert({ msg: JSON.stringify({ code: error.code, msg: error.msg, statusCode: error.statusCode }) })
 }

@@ -1,5 +1,4 @@
-import type { KeyValueStore } from '../host/store'
-import type { ScreenStack } from '../host/screens'
+import type { KeyValueStore, PageContext } from '../host'
 import { storedMember } from './sign-in'
 
 export type EntryChoice = { frame: 'launch'; page: 'launch' } | { frame: 'index_head'; page: 'index_head' } | { frame: 'login_head'; page: 'login/login_head' }
@@ -15,9 +14,6 @@ export function chooseEntry(store: KeyValueStore): EntryChoice {
  * Screens reach the main window as the frame `index_head` of `root`. A main window that a
  * sign-in opened as its own window is newer than any such frame, so it answers first.
  */
-export function routeMainWindow(screens: ScreenStack) {
-  return screens.addRedirect((address) => {
-    if (address.window !== 'root' || address.frame !== 'index_head') return undefined
-    return screens.findWindow('index_head')
-  })
+export function routeMainWindow(entry: Pick<PageContext, 'aliasAddress'>) {
+  entry.aliasAddress({ window: 'root', frame: 'index_head' }, 'index_head')
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../host'
-import { callBackend } from './backend'
+import type { PageContext, PageName } from '../host'
+import { callBackend, rawErrorAlert } from './backend'
 import { createDoublePress, EXIT_HINT } from './back-press'
 import { LOGIN_TIMEOUT, loginCall, PASSWORD_CREDENTIAL, readLoginAnswer, storedMember, writeSignInState } from './sign-in'
 
@@ -10,7 +10,7 @@ export interface Tab {
   name: TabName
   label: string
   title: string
-  page: string
+  page: PageName
 }
 
 export const TABS: readonly Tab[] = [
@@ -82,7 +82,8 @@ export function createMainWindow(page: MainWindowPage) {
     }
     const outcome = readLoginAnswer(result.body)
     if (outcome.kind === 'signedIn') {
-      await writeSignInState(host.store, host.credentials, outcome)
+      const written = await writeSignInState(host.store, host.credentials, outcome)
+      if (!written.ok) await rawErrorAlert(host, written.error)
     } else if (outcome.kind === 'refused') {
       await host.dialogs.alert({ title: '朵邻提醒您！', msg: '您的登录信息过时，请重新登录！', buttons: ['确定'] })
       openLogin()

@@ -1,1 +1,1 @@
-export { default as TitleBar } from './TitleBar.vue'
+export { default as TitleBar } from './title-bar.vue'
