@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useSmsCountdown } from '../../src/login/sms-countdown'
+import { askSmsCode, useSmsCountdown } from '../../src/login/sms-countdown'
+import { fakeHost } from '../fake-host'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -36,5 +37,36 @@ describe('SMS countdown', () => {
     vi.advanceTimersByTime(50_000)
     countdown.start()
     expect(countdown.label.value).toBe('重新发送(60)')
+  })
+})
+
+describe('asking for an SMS code', () => {
+  it.each([
+    ['"0"', () => new Response('0'), true, null],
+    ['"1"', () => new Response('1'), false, null],
+    ['"ok"', () => new Response('ok'), false, null],
+    ['an empty text', () => new Response(''), false, 'alert'],
+    ['a transport failure', (): Response => { throw new TypeError('offline') }, false, 'alert'],
+  ])('should start the countdown only on %s', async (_name, respond, counting, dialog) => {
+    const { host, sent } = await fakeHost({ respond })
+    const countdown = useSmsCountdown(timers)
+    const asked = askSmsCode(host.page, countdown, '13900000001', () => null, '发送失败请稍后重试！')
+    // an alert waits for its press: answer it once it shows
+    for (let turn = 0; turn < 200 && dialog && host.overlays.state.queue.length === 0; turn++) await Promise.resolve()
+    expect(host.overlays.state.queue.map((queued) => queued.kind)).toEqual(dialog ? [dialog] : [])
+    host.overlays.answer(1)
+    await asked
+    expect(sent.map((request) => [request.url, request.form])).toEqual([['http://backend.test/api/yzm.php', { mobile: '13900000001' }]])
+    expect(countdown.running.value).toBe(counting)
+  })
+
+  it('should send nothing when the form\'s check refuses the number, or while counting', async () => {
+    const { host, sent } = await fakeHost({ respond: () => new Response('0') })
+    const countdown = useSmsCountdown(timers)
+    await askSmsCode(host.page, countdown, '', () => '请输入手机号码', '')
+    expect(sent).toEqual([])
+    countdown.start()
+    await askSmsCode(host.page, countdown, '13900000001', () => null, '')
+    expect(sent).toEqual([])
   })
 })
