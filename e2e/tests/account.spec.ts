@@ -34,8 +34,8 @@ async function outboxCode(page: Page, mobile: string): Promise<string> {
 
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true')
 
-/** From the login screen through the avatar choice and the crop back to step 1. */
-async function pickAndCropAvatar(page: Page) {
+/** From step 1 through the avatar choice and the crop back to step 1. */
+async function pickAndCropAvatar(page: Page, button: '确认裁剪' | '取消裁剪' = '确认裁剪') {
   const body = frame(page, 'reg_body')
   await body.getByText('点击上传头像').click()
   const dialog = page.getByRole('dialog')
@@ -51,9 +51,9 @@ async function pickAndCropAvatar(page: Page) {
   const box = await cropBody.locator('.cropper-crop-box').boundingBox()
   expect(Math.round(box!.width)).toBe(150)
   expect(Math.round(box!.height)).toBe(150)
-  await cropBody.getByRole('button', { name: '确认裁剪' }).click()
+  await cropBody.getByRole('button', { name: button }).click()
   await expect(crop).toHaveCount(0)
-  await expect(body.getByRole('img', { name: '头像' })).toBeVisible()
+  await expect(body.getByRole('img', { name: '头像' })).toHaveCount(button === '确认裁剪' ? 1 : 0)
 }
 
 async function askCode(page: Page, frameName: string, mobile: string) {
@@ -105,10 +105,17 @@ test.describe('registration', () => {
     expect(picture.headers()['content-type']).toBe('image/jpeg')
   })
 
-  test('a number already registered is refused', async ({ app }) => {
+  test('a cancelled choice or crop keeps no avatar, and a number already registered is refused', async ({ app }) => {
     await passGuide(app)
     await app.getByText('注册账号').click()
     const body = frame(app, 'reg_body')
+    await body.getByText('点击上传头像').click()
+    await app.getByRole('dialog').getByRole('button', { name: '取消' }).click()
+    await expect(app.getByRole('dialog')).toHaveCount(0)
+    await expect(hostWindow(app, 'cutico_head')).toHaveCount(0)
+    await pickAndCropAvatar(app, '取消裁剪')
+    await body.getByRole('button', { name: '下一步' }).click()
+    await expect(toast(app, '请上传头像！')).toBeVisible()
     await pickAndCropAvatar(app)
     const code = await askCode(app, 'reg_body', DEMO.certified)
     await body.getByPlaceholder('请输入验证码').fill(code)
