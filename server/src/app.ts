@@ -12,6 +12,8 @@ import forms from './plugins/forms.js'
 import membersRepository from './repositories/members.js'
 import securityHeaders from './plugins/security-headers.js'
 import seed from './seed/index.js'
+import sms, { smsOutboxRoutes } from './sms/index.js'
+import smsCodesRepository from './repositories/sms-codes.js'
 import settingsRoutes from './settings/index.js'
 import { resolveSecrets } from './settings/secrets.js'
 import staticApp from './static-app/index.js'
@@ -86,6 +88,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     sessionTtlDays: config.sessionTtlDays,
     imTokenTtlDays: config.imTokenTtlDays,
   })
+  app.register(smsCodesRepository)
+  app.register(sms, { settings: config.sms, secret: secrets.sessionSecret, production: config.production })
   app.register(uploads, { root: path.join(config.dataDir, 'uploads') })
   app.register(securityHeaders, { settings: config.settings, publicAddress: config.publicAddress })
   if (config.demoMembers) app.register(seed, { demoPassword: config.demoPassword })
@@ -93,6 +97,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   app.register(settingsRoutes, { settings: config.settings, publicAddress: config.publicAddress })
   app.register(mainBackend, { prefix: '/api', loginLimits: config.loginLimits })
+  // Development only: the SMS messages that were not really sent, for tests and developers.
+  if (!config.production) app.register(smsOutboxRoutes, { prefix: '/dev' })
   app.register(staticApp, { appDist: config.appDist })
 
   return app

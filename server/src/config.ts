@@ -31,6 +31,12 @@ export interface LoginLimitSettings {
   queuedChecks: number
 }
 
+export interface SmsSettings {
+  /** codes sent from one address in one window */
+  perAddress: number
+  windowSeconds: number
+}
+
 export interface Timeouts {
   /** the whole request, body included */
   requestSeconds: number
@@ -62,6 +68,7 @@ export interface Config {
   demoMembers: boolean
   demoPassword: string
   loginLimits: LoginLimitSettings
+  sms: SmsSettings
   timeouts: Timeouts
   /** PEM files; when set the server speaks HTTPS, which phones need for a secure context. */
   tls: { certFile: string; keyFile: string } | undefined
@@ -190,6 +197,10 @@ export function loadConfig(env: Env = process.env): Config {
       maxKeys: positiveNumber(env, 'LOGIN_LIMIT_KEYS', 100_000, true),
       concurrentChecks: positiveNumber(env, 'LOGIN_CONCURRENT_CHECKS', 4, true),
       queuedChecks: positiveNumber(env, 'LOGIN_QUEUED_CHECKS', 64, true),
+    },
+    sms: {
+      perAddress: positiveNumber(env, 'SMS_ADDRESS_LIMIT', 20, true),
+      windowSeconds: positiveNumber(env, 'SMS_ADDRESS_WINDOW_SECONDS', 3600, true),
     },
     timeouts: {
       requestSeconds: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 60, false),

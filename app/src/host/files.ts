@@ -5,6 +5,8 @@ export interface LocalFiles {
   /** Keeps the blob and answers its local path. */
   put(blob: Blob, extension: string): Promise<string>
   get(path: string): Promise<Blob | undefined>
+  /** Writes over a file this host made; false for a path it does not know. */
+  write(path: string, blob: Blob): Promise<boolean>
   remove(path: string): Promise<void>
 }
 
@@ -29,6 +31,13 @@ export function createLocalFiles(backend: PersistBackend): LocalFiles {
     async get(path) {
       const blob = (await entries()).get(path)
       return blob instanceof Blob ? blob : undefined
+    },
+    async write(path, blob) {
+      const known = await entries()
+      if (!known.has(path)) return false
+      known.set(path, blob)
+      await backend.set(path, blob)
+      return true
     },
     async remove(path) {
       ;(await entries()).delete(path)

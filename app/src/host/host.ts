@@ -4,6 +4,8 @@ import { createDialogs, type Dialogs, type Overlays } from './dialogs'
 import { createEventBus, type EventBus } from './events'
 import { CACHE_DIR, createLocalFiles, type LocalFiles } from './files'
 import { createHttp, type Fetch, type Http } from './http'
+import { createImageCrop, type ImageCrop } from './image-crop'
+import { createPictures, type Pictures } from './pictures'
 import { createScreenStack, type ScreenStack } from './screens'
 import { openKeyValueStore, type KeyValueStore, type PersistBackend } from './store'
 import type { AppSettings, ScreenAddress, SystemType } from './types'
@@ -16,6 +18,9 @@ export interface PageHost {
   readonly prefs: KeyValueStore
   readonly credentials: CredentialStore
   readonly files: LocalFiles
+  /** Camera or album, through the browser's file input. */
+  readonly pictures: Pictures
+  readonly imageCrop: ImageCrop
   readonly http: Http
   readonly dialogs: Dialogs
   readonly device: Device
@@ -78,6 +83,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
     prefs,
     credentials: createCredentialStore(options.backends.credentials, options.subtle),
     files,
+    pictures: createPictures(files),
+    imageCrop: createImageCrop(files),
     http: createHttp(files, options.fetch),
     dialogs: overlays.dialogs,
     device,

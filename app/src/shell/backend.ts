@@ -20,6 +20,8 @@ export function backendUrl(baseAddress: string, path: string): string {
 
 interface BackendCallCommon {
   path: string
+  /** A bearer other than the stored session; null sends none. */
+  session?: string | null
   cache?: boolean
   /** Seconds. */
   timeout: number
@@ -35,7 +37,7 @@ export type BackendCall = BackendCallCommon &
 
 /** One call to the main backend; the session goes along as a bearer when there is one. */
 export async function callBackend<T = unknown>(host: PageHost, call: BackendCall): Promise<HttpResult<T>> {
-  const session = await host.credentials.get(SESSION_CREDENTIAL)
+  const session = call.session === undefined ? await host.credentials.get(SESSION_CREDENTIAL) : call.session
   const common = {
     url: backendUrl(host.settings.backendBaseAddress, call.path),
     cache: call.cache ?? false,

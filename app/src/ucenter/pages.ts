@@ -5,5 +5,7 @@ declare module '../host' {
   interface PageRegistry {
     'ucenter/ucenter_body': NoParams
     'ucenter/ucenter_setting_head': NoParams
+    'ucenter/cutico_head': NoParams
+    'ucenter/cutico_body': NoParams
   }
 }

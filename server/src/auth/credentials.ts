@@ -16,7 +16,12 @@ export interface Credentials {
   ticket(member: Member, ttlMinutes: number, now?: number): string
   readTicket(token: unknown, now?: number): VerifiedToken | null
   readImToken(token: unknown, now?: number): VerifiedToken | null
+  registration(member: Member, now?: number): string
+  readRegistration(token: unknown, now?: number): VerifiedToken | null
 }
+
+// Long enough to fill in name, company and identity; a later try starts over at step 1.
+const REGISTRATION_TTL_SECONDS = 60 * 60
 
 const DAY_SECONDS = 24 * 60 * 60
 
@@ -33,5 +38,7 @@ export function createCredentials({ sessionSecret, imTokenSecret, sessionTtlDays
     readImToken: (token, now) => verifyToken('im', token, imTokenSecret, now),
     ticket: (member, ttlMinutes, now) => signFor(member, 'ticket', sessionSecret, ttlMinutes * 60, now),
     readTicket: (token, now) => verifyToken('ticket', token, sessionSecret, now),
+    registration: (member, now) => signFor(member, 'registration', sessionSecret, REGISTRATION_TTL_SECONDS, now),
+    readRegistration: (token, now) => verifyToken('registration', token, sessionSecret, now),
   }
 }

@@ -6,11 +6,12 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
  * - "session": the Bearer credential of the main backend and the IM directory; expires.
  * - "im": the IM service's connection token; expires, renewed by every login.
  * - "ticket": a short-lived pass for pages shown in frames, which cannot send headers.
+ * - "registration": steps 2 and 3 of an unfinished registration, for its own member only.
  *
  * The kind is inside the signed payload, so a token of one kind never passes as another
  * even where two kinds share a secret.
  */
-export type TokenKind = 'session' | 'im' | 'ticket'
+export type TokenKind = 'session' | 'im' | 'ticket' | 'registration'
 
 export interface TokenPayload {
   k: TokenKind
@@ -38,7 +39,7 @@ export interface SignOptions {
   now?: number
 }
 
-const EXPIRING: Record<TokenKind, boolean> = { session: true, im: true, ticket: true }
+const EXPIRING: Record<TokenKind, boolean> = { session: true, im: true, ticket: true, registration: true }
 const MAX_TOKEN_LENGTH = 1024
 const SEGMENT = /^[A-Za-z0-9_-]+$/
 

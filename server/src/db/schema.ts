@@ -17,10 +17,24 @@ export interface MembersTable {
   pass: Generated<number>
   indentify: Generated<string>
   created_at: string
+  /** Registration step done: 1 and 2 while unfinished, 3 (REGISTERED) once complete. */
+  reg_step: Generated<number>
+}
+
+// Account: SMS codes.
+export interface SmsCodesTable {
+  mobile: string
+  /** HMAC of the code under the server secret; the code itself is never stored. */
+  code_hash: string
+  /** milliseconds since the epoch */
+  sent_at: number
+  expires_at: number
+  wrong_tries: Generated<number>
 }
 
 export interface Database {
   members: MembersTable
+  sms_codes: SmsCodesTable
 }
 
 export type Member = Selectable<MembersTable>

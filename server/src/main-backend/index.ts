@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { createLoginLimiter } from '../auth/login-limits.js'
 import type { LoginLimitSettings } from '../config.js'
 import { formValidatorCompiler } from '../plugins/form-fields.js'
+import account from './account/index.js'
 import login from './login.js'
 import logout from './logout.js'
 import { uploadRoutes } from '../uploads/index.js'
@@ -25,6 +26,7 @@ const mainBackend: FastifyPluginAsync<MainBackendOptions> = async (fastify, opti
   })
   await fastify.register(login, { limiter })
   await fastify.register(logout)
+  await fastify.register(account)
   // avatars and need pictures: their paths are relative to the backend base address
   await fastify.register(uploadRoutes)
 }

@@ -15,10 +15,33 @@ export interface NewMember {
   indentify?: string
 }
 
+/** reg_step of a member whose registration is complete. */
+export const REGISTERED = 3
+
+export interface RegistrationDetails {
+  username: string
+  gender: string
+  company: string
+}
+
 export interface MembersRepository {
+  /** Complete members only: an unfinished registration signs nobody in and shows nowhere. */
   findByMobile(mobile: string): Promise<Member | undefined>
   findById(id: number): Promise<Member | undefined>
   create(member: NewMember): Promise<Member>
+  /**
+   * Step 1: a new unfinished member, or the unfinished one of the same number made over
+   * (new password and avatar, older registration tokens ended). Undefined when the number
+   * belongs to a complete member.
+   */
+  startRegistration(mobile: string, password: string, ico: string): Promise<{ member: Member; replacedIco?: string } | undefined>
+  /** An unfinished member by id. */
+  findUnfinished(id: number): Promise<Member | undefined>
+  /** Step 2, only while unfinished and past step 1. */
+  saveRegistrationDetails(id: number, details: RegistrationDetails): Promise<boolean>
+  /** Step 3, only right after step 2: the member is complete. */
+  completeRegistration(id: number, indentify: string): Promise<Member | undefined>
+  setIco(id: number, ico: string): Promise<boolean>
   /** Stores a new hash and bumps token_version, which ends every older session. False for an unknown id. */
   setPassword(id: number, password: string): Promise<boolean>
   /** Bumps token_version: every session and IM token made before ends. False for an unknown id. */
@@ -29,12 +52,76 @@ export interface MembersRepository {
 export function createMembersRepository(db: Kysely<Database>): MembersRepository {
   return {
     async findByMobile(mobile) {
-      return db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+      return db.selectFrom('members').selectAll().where('mobile', '=', mobile).where('reg_step', '=', REGISTERED).executeTakeFirst()
     },
 
     async findById(id) {
       if (!Number.isSafeInteger(id)) return undefined
-      return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
+      return db.selectFrom('members').selectAll().where('id', '=', id).where('reg_step', '=', REGISTERED).executeTakeFirst()
+    },
+
+    async startRegistration(mobile, password, ico) {
+      const password_hash = await hashPassword(password)
+      return db.transaction().execute(async (trx) => {
+        const present = await trx.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+        if (present === undefined) {
+          const member = await trx
+            .insertInto('members')
+            .values({ mobile, password_hash, ico, reg_step: 1, created_at: new Date().toISOString() })
+            .returningAll()
+            .executeTakeFirstOrThrow()
+          return { member }
+        }
+        if (present.reg_step === REGISTERED) return undefined
+        // The caller proved the number with its code: the earlier try is taken over, not kept.
+        const member = await trx
+          .updateTable('members')
+          .set((eb) => ({
+            password_hash,
+            ico,
+            reg_step: 1,
+            username: '',
+            company: '',
+            gender: '',
+            indentify: '',
+            token_version: eb('token_version', '+', 1),
+          }))
+          .where('id', '=', present.id)
+          .where('reg_step', '<', REGISTERED)
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        return { member, replacedIco: present.ico }
+      })
+    },
+
+    async findUnfinished(id) {
+      if (!Number.isSafeInteger(id)) return undefined
+      return db.selectFrom('members').selectAll().where('id', '=', id).where('reg_step', '<', REGISTERED).executeTakeFirst()
+    },
+
+    async saveRegistrationDetails(id, details) {
+      const result = await db
+        .updateTable('members')
+        .set({ ...details, reg_step: 2 })
+        .where('id', '=', id)
+        .where('reg_step', 'in', [1, 2])
+        .executeTakeFirst()
+      return result.numUpdatedRows > 0n
+    },
+
+    async completeRegistration(id, indentify) {
+      return db
+        .updateTable('members')
+        .set({ indentify, reg_step: REGISTERED })
+        .where('id', '=', id)
+        .where('reg_step', '=', 2)
+        .returningAll()
+        .executeTakeFirst()
+    },
+
+    async setIco(id, ico) {
+      const result = await db.updateTable('members').set({ ico }).where('id', '=', id).executeTakeFirst()
+      return result.numUpdatedRows > 0n
     },
 
     async create({ password, ...fields }) {

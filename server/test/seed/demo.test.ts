@@ -19,6 +19,7 @@ describe('demo seed', () => {
         gender: '女',
         pass: 1,
         indentify: '品牌商',
+        reg_step: 3,
       },
       {
         id: 10002,
@@ -31,6 +32,7 @@ describe('demo seed', () => {
         gender: '男',
         pass: 0,
         indentify: '经销商',
+        reg_step: 3,
       },
     ])
     for (const row of rows) expect(row.password_hash).not.toContain(DEMO_PASSWORD)
