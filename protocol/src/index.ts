@@ -4,3 +4,15 @@ export { Decimal, StatusCode } from './values.js'
 export { MemberRecord } from './member-record.js'
 export { LoginAnswer, LoginRefusal, LoginSuccess } from './login.js'
 export { AppSettings, type SettingsAddress } from './settings.js'
+export { DirectoryPictureAnswer, DirectoryRecord, DirectoryRecords, StatuAnswer } from './directory.js'
+export {
+  ImErrorCode,
+  type ImClientFrame,
+  type ImConversationType,
+  type ImMediaAnswer,
+  type ImRequestOp,
+  type ImServerFrame,
+  type ImWireContent,
+  type ImWireConversation,
+  type ImWireMessage,
+} from './im.js'
