@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import type { Kysely, Transaction } from 'kysely'
-import type { Database, ImConversationRow, ImMessageRow } from '../db/schema.js'
+import type { Database, ImMessageRow } from '../db/schema.js'
 
 export type ConversationType = 'PRIVATE' | 'GROUP'
 
