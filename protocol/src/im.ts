@@ -68,7 +68,11 @@ export type ImRequestOp =
   | { op: 'quitGroup'; groupId: number }
 
 export type ImClientFrame =
-  | { t: 'hello'; token: string; lastSeq: number }
+  /**
+   * `lastSeq` is the last delivery the phone has seen, -1 for none; `for` names the member
+   * it belongs to, so a phone signed in as someone else starts from now.
+   */
+  | { t: 'hello'; token: string; lastSeq: number; for?: number }
   | { t: 'send'; cid: string; conversationType: ImConversationType; targetId: number; objectName: string; content: ImWireContent }
   | { t: 'sync'; after: number }
   | ({ t: 'req'; rid: number } & ImRequestOp)

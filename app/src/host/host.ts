@@ -4,6 +4,7 @@ import { createDialogs, type Dialogs, type Overlays } from './dialogs'
 import { createEventBus, type EventBus } from './events'
 import { CACHE_DIR, createLocalFiles, type LocalFiles } from './files'
 import { createHttp, type Fetch, type Http } from './http'
+import { createRongCloud, type RongCloud2, type SocketLike } from './rong-cloud'
 import { createScreenStack, type ScreenStack } from './screens'
 import { openKeyValueStore, type KeyValueStore, type PersistBackend } from './store'
 import type { AppSettings, ScreenAddress, SystemType } from './types'
@@ -19,6 +20,8 @@ export interface PageHost {
   readonly http: Http
   readonly dialogs: Dialogs
   readonly device: Device
+  /** The IM client module, one per app, configured with the IM app key. */
+  readonly rongCloud2: RongCloud2
   readonly facts: {
     readonly systemType: SystemType
     /** Where pictures and recordings the app makes are kept. */
@@ -59,6 +62,8 @@ export interface HostOptions {
   now?: () => number
   /** null stands for a page without WebCrypto (plain http at a network address). */
   subtle?: SubtleCrypto | null
+  /** The IM client's socket; the browser's WebSocket when not given. */
+  openImSocket?: (address: string) => SocketLike
 }
 
 export async function createHost(options: HostOptions): Promise<Host> {
@@ -81,6 +86,13 @@ export async function createHost(options: HostOptions): Promise<Host> {
     http: createHttp(files, options.fetch),
     dialogs: overlays.dialogs,
     device,
+    rongCloud2: createRongCloud({
+      address: options.settings.imServiceAddress,
+      appKey: options.settings.imAppKey,
+      store: prefs,
+      files,
+      ...(options.openImSocket === undefined ? {} : { openSocket: options.openImSocket }),
+    }),
     facts: {
       systemType,
       cacheDir: CACHE_DIR,

@@ -45,8 +45,9 @@ export function readClientFrame(raw: string): ImClientFrame | undefined {
   const f = frame as Record<string, unknown>
   switch (f.t) {
     case 'hello':
-      if (typeof f.token !== 'string' || !(Number.isSafeInteger(f.lastSeq) && (f.lastSeq as number) >= 0)) return undefined
-      return { t: 'hello', token: f.token, lastSeq: f.lastSeq as number }
+      if (typeof f.token !== 'string' || !(Number.isSafeInteger(f.lastSeq) && (f.lastSeq as number) >= -1)) return undefined
+      if (f.for !== undefined && !isId(f.for)) return undefined
+      return { t: 'hello', token: f.token, lastSeq: f.lastSeq as number, ...(f.for === undefined ? {} : { for: f.for }) }
     case 'sync':
       if (!(Number.isSafeInteger(f.after) && (f.after as number) >= 0)) return undefined
       return { t: 'sync', after: f.after as number }

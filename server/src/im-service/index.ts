@@ -223,8 +223,10 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
         member = found
         clearTimeout(helloTimer)
         const lastSeq = await fastify.messages.lastSeq(member.id)
-        // a phone that says it saw more than was ever sent starts again from nothing
-        sentSeq = frame.lastSeq <= lastSeq ? frame.lastSeq : 0
+        // A phone new to this member, or one that claims more than was sent, starts from now:
+        // its conversation list comes from the service, not from a replay of everything.
+        const fresh = frame.lastSeq < 0 || frame.lastSeq > lastSeq || (frame.for !== undefined && frame.for !== member.id)
+        sentSeq = fresh ? lastSeq : frame.lastSeq
         unsubscribe = fanout.subscribe(member.id, offer)
         send({ t: 'ready', memberId: member.id, lastSeq })
         await pump()
