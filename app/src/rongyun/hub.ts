@@ -16,6 +16,10 @@ export const HUB_REQUESTS = [
 
 export const RONG_TOKEN = 'rong_token'
 const LATEST_COUNT = 20
+/** The client's answer to a token that the service refuses (expired or ended by a sign-out). */
+export const TOKEN_REFUSED = 31004
+// how often a refused token is looked at again while the start-up refresh may renew it
+const TOKEN_RECHECK_MS = 2000
 
 /** The conversation list that the hub keeps current (drawn by its frame's page). */
 export interface HubList {
@@ -30,7 +34,7 @@ export interface HubList {
 
 export interface HubOptions {
   client: RongCloud2
-  page: Pick<PageContext, 'on' | 'send'>
+  page: Pick<PageContext, 'on' | 'send' | 'setTimeout'>
   store: KeyValueStore
   alert(message: string): void
   list: HubList
@@ -51,7 +55,7 @@ function readExtra(extra: unknown): Value {
   }
 }
 
-const errorText = (answer: ImAnswer) => JSON.stringify(answer.error ?? answer)
+const errorText = (answer: ImAnswer) => `（错误码 ${answer.error?.code ?? '未知'}）`
 
 /**
  * The only caller of the IM client: it turns the screens' request events into client calls
@@ -87,7 +91,7 @@ export class ImHub {
     on('getHistoryMsgStart', (value) => this.history(value))
     on('logOut', () =>
       this.client.logout((answer) => {
-        if (answer.status === 'error') this.alert(errorText(answer))
+        if (answer.status === 'error') this.alert(`退出消息服务失败${errorText(answer)}`)
       }),
     )
     on('joinGroupStart', (value) => {
@@ -126,12 +130,29 @@ export class ImHub {
       this.page.send('receivedMsg', message)
       if (!this.list.firstLoad) this.list.applyReceived(message)
     })
+    this.connect()
+  }
+
+  private connect(): void {
     const token = this.store.text(RONG_TOKEN)
     if (token === '') return
     this.client.connect({ token }, (answer) => {
       if (answer.status === 'success') this.list.load()
-      else this.alert(errorText(answer))
+      else if (answer.error?.code === TOKEN_REFUSED) this.awaitNewToken(token)
+      else this.alert(`连接消息服务失败${errorText(answer)}`)
     })
+  }
+
+  /**
+   * A token of the previous sign-in: the start-up refresh renews it or sends the member to
+   * the login screen and says so itself. Connect again as soon as the store holds another.
+   */
+  private awaitNewToken(refused: string): void {
+    this.page.setTimeout(() => {
+      const token = this.store.text(RONG_TOKEN)
+      if (token === refused) this.awaitNewToken(refused)
+      else if (token !== '') this.connect()
+    }, TOKEN_RECHECK_MS)
   }
 
   private target(value: Value) {

@@ -36,7 +36,10 @@ async function startHub(local: Record<string, unknown> = { rong_token: 'tok' }) 
   const { client, calls, last, ops } = fakeClient()
   const listeners = new Map<string, (value: unknown, name: string) => void>()
   const events: Array<[string, unknown]> = []
+  const timers: Array<() => void> = []
   const page = {
+    setTimeout: (fn: () => void) => timers.push(fn),
+    clearTimeout: () => {},
     on: (name: string, fn: (value: unknown, name: string) => void) => {
       listeners.set(name, fn)
       return () => void listeners.delete(name)
@@ -55,7 +58,7 @@ async function startHub(local: Record<string, unknown> = { rong_token: 'tok' }) 
   const hub = new ImHub({ client, page, store, alert: (text) => alerts.push(text), list })
   hub.start()
   const request = (name: string, value?: unknown) => listeners.get(name)?.(value, name)
-  return { hub, calls, last, ops, events, store, alerts, list, request, listeners }
+  return { hub, calls, last, ops, events, store, alerts, list, request, listeners, timers }
 }
 
 describe('IM hub start', () => {
@@ -76,9 +79,21 @@ describe('IM hub start', () => {
 
     const failing = await startHub()
     failing.last('init')!.answer({ status: 'error', error: { code: 33001 } })
-    failing.last('connect')!.answer({ status: 'error', error: { code: 31004 } })
-    expect(failing.alerts).toEqual(['ceshi{"code":33001}', '{"code":31004}'])
+    failing.last('connect')!.answer({ status: 'error', error: { code: 30011 } })
+    expect(failing.alerts).toEqual(['ceshi（错误码 33001）', '连接消息服务失败（错误码 30011）'])
     expect(failing.list.load).not.toHaveBeenCalled()
+  })
+
+  it('should wait for a renewed token when the service refuses the stored one, without an alert', async () => {
+    const { last, alerts, store, timers, calls, ops } = await startHub({ rong_token: 'old' })
+    last('connect')!.answer({ status: 'error', error: { code: 31004 } })
+    expect(alerts).toEqual([])
+    calls.length = 0
+    timers.shift()!()
+    expect(ops()).toEqual([])
+    store.set('rong_token', 'renewed')
+    timers.shift()!()
+    expect(calls.map((call) => [call.op, call.args])).toEqual([['connect', { token: 'renewed' }]])
   })
 
   it('should reconnect on "online" without a disconnect, and after a disconnect on "userUpdate"', async () => {
@@ -212,6 +227,6 @@ describe('IM hub requests', () => {
     const { last, request, alerts } = await startHub()
     request('logOut')
     last('logout')!.answer({ status: 'error', error: { code: 9 } })
-    expect(alerts).toEqual(['{"code":9}'])
+    expect(alerts).toEqual(['退出消息服务失败（错误码 9）'])
   })
 })
