@@ -20,6 +20,8 @@ export interface ImServiceOptions {
 
 // Replays read the database in batches of this many deliveries.
 const REPLAY_BATCH = 500
+const MEMBER_CACHE_MS = 1000
+const MEMBER_CACHE_SIZE = 10_000
 
 export function toWireMessage(message: StoredMessage): ImWireMessage {
   return {
@@ -60,9 +62,21 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
     return member !== undefined && member.token_version === claims.v ? member : undefined
   }
 
+  // Sends read the sender's name and avatar and check the addressee; a second's staleness
+  // is fine for both, and it keeps these reads off the connection that writes messages.
+  const recent = new Map<number, { member: Member | undefined; at: number }>()
+  async function memberById(id: number): Promise<Member | undefined> {
+    const hit = recent.get(id)
+    if (hit !== undefined && Date.now() - hit.at < MEMBER_CACHE_MS) return hit.member
+    const member = await fastify.members.findById(id)
+    if (recent.size >= MEMBER_CACHE_SIZE) recent.clear()
+    recent.set(id, { member, at: Date.now() })
+    return member
+  }
+
   async function recipientsOf(sender: Member, type: ConversationType, targetId: number): Promise<number[]> {
     if (type === 'PRIVATE') {
-      if ((await fastify.members.findById(targetId)) === undefined) throw new RefusedError(ImErrorCode.UNKNOWN_TARGET)
+      if ((await memberById(targetId)) === undefined) throw new RefusedError(ImErrorCode.UNKNOWN_TARGET)
       return [sender.id, targetId]
     }
     if ((await fastify.directory.findGroup(targetId)) === undefined) throw new RefusedError(ImErrorCode.UNKNOWN_TARGET)
@@ -254,7 +268,7 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
         send({ t: 'nack', cid: frame.cid, code: ImErrorCode.BAD_REQUEST })
         return
       }
-      const sender = (await fastify.members.findById(member.id)) ?? member
+      const sender = (await memberById(member.id)) ?? member
       let recipients: number[]
       try {
         recipients = await recipientsOf(sender, frame.conversationType, frame.targetId)

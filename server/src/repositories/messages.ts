@@ -41,7 +41,7 @@ export interface ConversationEntry {
 
 export interface MessagesRepository {
   /** Stores the message and one delivery per recipient; a repeated client id gives the first copy back. */
-  store(message: NewMessage): Promise<{ message: StoredMessage; deliveries: Delivery[]; repeated: boolean }>
+  store(message: NewMessage): Promise<Stored>
   /** The member's deliveries after `seq`, oldest first. */
   deliveriesAfter(memberId: number, seq: number, limit: number): Promise<Delivery[]>
   lastSeq(memberId: number): Promise<number>
@@ -81,66 +81,99 @@ async function nextSeq(trx: Transaction<Database>, memberId: number): Promise<nu
   return Number(row.last_seq)
 }
 
+type Stored = { message: StoredMessage; deliveries: Delivery[]; repeated: boolean }
+const MAX_BATCH = 200
+
 export function createMessagesRepository(db: Kysely<Database>): MessagesRepository {
   const findByClientId = (trx: Kysely<Database>, senderId: number, clientId: string) =>
     trx.selectFrom('im_messages').selectAll().where('sender_id', '=', senderId).where('client_id', '=', clientId).executeTakeFirst()
 
-  return {
-    async store(input) {
-      return db.transaction().execute(async (trx) => {
-        const earlier = await findByClientId(trx, input.senderId, input.clientId)
-        if (earlier !== undefined) return { message: toStored(earlier), deliveries: [], repeated: true }
+  async function storeOne(trx: Transaction<Database>, input: NewMessage): Promise<Stored> {
+    const earlier = await findByClientId(trx, input.senderId, input.clientId)
+    if (earlier !== undefined) return { message: toStored(earlier), deliveries: [], repeated: true }
 
-        const row = await trx
-          .insertInto('im_messages')
-          .values({
-            sender_id: input.senderId,
-            client_id: input.clientId,
-            conversation_type: input.conversationType,
-            target_id: input.targetId,
-            object_name: input.objectName,
-            content: input.content,
-            sent_time: input.sentTime,
+    const row = await trx
+      .insertInto('im_messages')
+      .values({
+        sender_id: input.senderId,
+        client_id: input.clientId,
+        conversation_type: input.conversationType,
+        target_id: input.targetId,
+        object_name: input.objectName,
+        content: input.content,
+        sent_time: input.sentTime,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    const message = toStored(row)
+    const deliveries: Delivery[] = []
+    for (const memberId of new Set(input.recipients)) {
+      const seq = await nextSeq(trx, memberId)
+      await trx.insertInto('im_deliveries').values({ member_id: memberId, seq, message_id: message.id }).execute()
+      const own = memberId === message.senderId
+      await trx
+        .insertInto('im_conversations')
+        .values({
+          member_id: memberId,
+          conversation_type: message.conversationType,
+          target_id: conversationOf(message, memberId),
+          latest_message_id: message.id,
+          unread_count: own ? 0 : 1,
+          removed: 0,
+          updated_at: message.sentTime,
+        })
+        .onConflict((oc) =>
+          oc.columns(['member_id', 'conversation_type', 'target_id']).doUpdateSet((eb) => ({
+            latest_message_id: message.id,
+            // a removed conversation comes back with this message's count only
+            unread_count: own
+              ? eb.ref('im_conversations.unread_count')
+              : eb
+                  .case()
+                  .when('im_conversations.removed', '=', 1)
+                  .then(1)
+                  .else(eb('im_conversations.unread_count', '+', 1))
+                  .end(),
+            removed: 0,
+            updated_at: message.sentTime,
+          })),
+        )
+        .execute()
+      deliveries.push({ memberId, seq, message })
+    }
+    return { message, deliveries, repeated: false }
+  }
+
+  // Sends that arrive while a batch is being written go into the next one: one commit for
+  // many messages, in arrival order, each still with its own deliveries.
+  const waiting: Array<{ input: NewMessage; resolve: (stored: Stored) => void; reject: (error: unknown) => void }> = []
+  let writing = false
+  async function writeBatches(): Promise<void> {
+    writing = true
+    try {
+      while (waiting.length > 0) {
+        const batch = waiting.splice(0, MAX_BATCH)
+        try {
+          const stored = await db.transaction().execute(async (trx) => {
+            const out: Stored[] = []
+            for (const item of batch) out.push(await storeOne(trx, item.input))
+            return out
           })
-          .returningAll()
-          .executeTakeFirstOrThrow()
-        const message = toStored(row)
-        const deliveries: Delivery[] = []
-        for (const memberId of new Set(input.recipients)) {
-          const seq = await nextSeq(trx, memberId)
-          await trx.insertInto('im_deliveries').values({ member_id: memberId, seq, message_id: message.id }).execute()
-          const own = memberId === message.senderId
-          await trx
-            .insertInto('im_conversations')
-            .values({
-              member_id: memberId,
-              conversation_type: message.conversationType,
-              target_id: conversationOf(message, memberId),
-              latest_message_id: message.id,
-              unread_count: own ? 0 : 1,
-              removed: 0,
-              updated_at: message.sentTime,
-            })
-            .onConflict((oc) =>
-              oc.columns(['member_id', 'conversation_type', 'target_id']).doUpdateSet((eb) => ({
-                latest_message_id: message.id,
-                // a removed conversation comes back with this message's count only
-                unread_count: own
-                  ? eb.ref('im_conversations.unread_count')
-                  : eb
-                      .case()
-                      .when('im_conversations.removed', '=', 1)
-                      .then(1)
-                      .else(eb('im_conversations.unread_count', '+', 1))
-                      .end(),
-                removed: 0,
-                updated_at: message.sentTime,
-              })),
-            )
-            .execute()
-          deliveries.push({ memberId, seq, message })
+          batch.forEach((item, i) => item.resolve(stored[i]!))
+        } catch (error) {
+          for (const item of batch) item.reject(error)
         }
-        return { message, deliveries, repeated: false }
+      }
+    } finally {
+      writing = false
+    }
+  }
+
+  return {
+    store(input) {
+      return new Promise<Stored>((resolve, reject) => {
+        waiting.push({ input, resolve, reject })
+        if (!writing) void writeBatches()
       })
     },
 
