@@ -317,3 +317,28 @@ describe('IM media upload', () => {
     for (const [name, response, status] of refused) expect(response.statusCode, name).toBe(status)
   })
 })
+
+describe('IM service liveness', () => {
+  it('should drop a socket that stops answering pings, and keep one that answers', async () => {
+    const app = await startApp(testConfig(), { imService: { pingMs: 50 } })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const a = await imToken(app, CERTIFIED)
+    const address = app.server.address() as { port: number }
+    const { default: WebSocket } = await import('ws')
+    const open = (autoPong: boolean) =>
+      new Promise<InstanceType<typeof WebSocket>>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${address.port}/imws`, { autoPong })
+        socket.on('open', () => {
+          socket.send(JSON.stringify({ t: 'hello', token: a.token, lastSeq: -1 }))
+          resolve(socket)
+        })
+      })
+    const dead = await open(false)
+    const alive = await open(true)
+    const closed = await new Promise<number>((resolve) => dead.on('close', resolve))
+    expect(closed).toBe(1006)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(alive.readyState).toBe(WebSocket.OPEN)
+    alive.close()
+  })
+})
