@@ -279,6 +279,14 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
     }, wait)
   }
 
+  function takePending(cid: string): PendingSend | undefined {
+    const send = pending.get(cid)
+    if (send === undefined) return undefined
+    pending.delete(cid)
+    clearTimer(send.timer)
+    return send
+  }
+
   function onFrame(frame: ImServerFrame) {
     switch (frame.t) {
       case 'ready': {
@@ -311,20 +319,16 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
         return
       }
       case 'ack': {
-        const send = pending.get(frame.cid)
+        const send = takePending(frame.cid)
         if (send === undefined) return
-        pending.delete(frame.cid)
-        clearTimer(send.timer)
         localIds.set(frame.m.id, send.message.messageId)
         const sent = toMessage(frame.m)
         send.callback({ status: 'success', result: { message: sent } })
         return
       }
       case 'nack': {
-        const send = pending.get(frame.cid)
+        const send = takePending(frame.cid)
         if (send === undefined) return
-        pending.delete(frame.cid)
-        clearTimer(send.timer)
         send.callback({ status: 'error', error: { code: frame.code }, result: { message: send.message } })
         return
       }
