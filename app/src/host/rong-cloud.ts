@@ -189,6 +189,7 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
   let connectCallback: ImCallback<{ userId: string }> | undefined
   let listener: ImCallback<{ message: ImMessage; left: number }> | undefined
   let nextRid = 1
+  let syncingAfter: number | undefined
   const requests = new Map<number, { callback: (frame: Extract<ImServerFrame, { t: 'res' }>) => void; timer: unknown }>()
   const pending = new Map<string, PendingSend>()
   // server id → the phone's own number, so history and live messages share one id
@@ -291,6 +292,7 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
     switch (frame.t) {
       case 'ready': {
         ready = true
+        syncingAfter = undefined
         attempts = 0
         memberId = frame.memberId
         const before = seen()
@@ -308,10 +310,12 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
         const last = seen()?.seq ?? 0
         if (frame.seq <= last) return
         if (frame.seq > last + 1) {
-          // a delivery went missing: ask again from the last one seen
-          write({ t: 'sync', after: last })
+          // a delivery went missing: ask again from the last one seen, once per gap
+          if (syncingAfter !== last) write({ t: 'sync', after: last })
+          syncingAfter = last
           return
         }
+        syncingAfter = undefined
         store.set(SEEN_KEY, { member: memberId, seq: frame.seq })
         // our own send comes back as a delivery too; its ack has shown it already
         if (localIds.has(frame.m.id) && frame.m.senderUserId === memberId) return
