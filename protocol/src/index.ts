@@ -5,3 +5,15 @@ export { MemberRecord } from './member-record.js'
 export { LoginAnswer, LoginRefusal, LoginSuccess } from './login.js'
 export { AppSettings, type SettingsAddress } from './settings.js'
 export { PasswordResetAnswer, RegisterStartAnswer, RegisterStepAnswer } from './account.js'
+export { DirectoryPictureAnswer, DirectoryRecord, DirectoryRecords, StatuAnswer } from './directory.js'
+export {
+  ImErrorCode,
+  type ImClientFrame,
+  type ImConversationType,
+  type ImMediaAnswer,
+  type ImRequestOp,
+  type ImServerFrame,
+  type ImWireContent,
+  type ImWireConversation,
+  type ImWireMessage,
+} from './im.js'

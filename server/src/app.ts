@@ -10,6 +10,10 @@ import database from './plugins/database.js'
 import errorHandler from './plugins/error-handler.js'
 import forms from './plugins/forms.js'
 import membersRepository from './repositories/members.js'
+import directoryRepository from './repositories/directory.js'
+import messagesRepository from './repositories/messages.js'
+import imDirectory from './im-directory/index.js'
+import imService, { type ImServiceOptions } from './im-service/index.js'
 import securityHeaders from './plugins/security-headers.js'
 import seed from './seed/index.js'
 import sms, { smsOutboxRoutes } from './sms/index.js'
@@ -22,6 +26,8 @@ import uploads from './uploads/index.js'
 export interface BuildOptions {
   /** Where log lines go; stdout when not given. */
   logStream?: NodeJS.WritableStream
+  /** Timings and bounds of the IM service; tests shorten them. */
+  imService?: ImServiceOptions
 }
 
 // Query values that grant access must not end up in log files.
@@ -83,6 +89,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(compression)
   app.register(database, { dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   app.register(membersRepository)
+  app.register(directoryRepository)
+  app.register(messagesRepository)
   app.register(sessionPlugin, {
     ...secrets,
     sessionTtlDays: config.sessionTtlDays,
@@ -99,6 +107,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(mainBackend, { prefix: '/api', loginLimits: config.loginLimits })
   // Development only: the SMS messages that were not really sent, for tests and developers.
   if (!config.production) app.register(smsOutboxRoutes, { prefix: '/dev' })
+  app.register(imDirectory, { prefix: '/im' })
+  app.register(imService, options.imService ?? {})
   app.register(staticApp, { appDist: config.appDist })
 
   return app

@@ -46,6 +46,7 @@ export function unreadyApp(config: Config = testConfig(), options: BuildOptions 
 export const DEMO_PASSWORD = 'duolin123'
 export const CERTIFIED = '13800000001'
 export const UNCERTIFIED = '13800000002'
+export const THIRD = '13800000003'
 
 export function formBody(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString()

@@ -6,6 +6,7 @@ import { CACHE_DIR, createLocalFiles, type LocalFiles } from './files'
 import { createHttp, type Fetch, type Http } from './http'
 import { createImageCrop, type ImageCrop } from './image-crop'
 import { createPictures, type Pictures } from './pictures'
+import { createRongCloud, type RongCloud2, type SocketLike } from './rong-cloud'
 import { createScreenStack, type ScreenStack } from './screens'
 import { openKeyValueStore, type KeyValueStore, type PersistBackend } from './store'
 import type { AppSettings, ScreenAddress, SystemType } from './types'
@@ -24,6 +25,8 @@ export interface PageHost {
   readonly http: Http
   readonly dialogs: Dialogs
   readonly device: Device
+  /** The IM client module, one per app, configured with the IM app key. */
+  readonly rongCloud2: RongCloud2
   readonly facts: {
     readonly systemType: SystemType
     /** Where pictures and recordings the app makes are kept. */
@@ -64,6 +67,8 @@ export interface HostOptions {
   now?: () => number
   /** null stands for a page without WebCrypto (plain http at a network address). */
   subtle?: SubtleCrypto | null
+  /** The IM client's socket; the browser's WebSocket when not given. */
+  openImSocket?: (address: string) => SocketLike
 }
 
 export async function createHost(options: HostOptions): Promise<Host> {
@@ -88,6 +93,13 @@ export async function createHost(options: HostOptions): Promise<Host> {
     http: createHttp(files, options.fetch),
     dialogs: overlays.dialogs,
     device,
+    rongCloud2: createRongCloud({
+      address: options.settings.imServiceAddress,
+      appKey: options.settings.imAppKey,
+      store: prefs,
+      files,
+      ...(options.openImSocket === undefined ? {} : { openSocket: options.openImSocket }),
+    }),
     facts: {
       systemType,
       cacheDir: CACHE_DIR,

@@ -28,6 +28,9 @@ export function openDatabase(location: DatabaseLocation): Kysely<Database> {
         const sqlite = new SQLite(path.join(location.dataDir, SQLITE_FILE_NAME))
         // WAL lets the operator CLI write while the server holds the file open.
         sqlite.pragma('journal_mode = WAL')
+        // With WAL a commit survives a crash of the process without an fsync each; only a
+        // power cut may lose the last commits. Every IM message is a commit.
+        sqlite.pragma('synchronous = NORMAL')
         sqlite.pragma('busy_timeout = 5000')
         sqlite.pragma('foreign_keys = ON')
         return sqlite

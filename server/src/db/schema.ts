@@ -39,3 +39,73 @@ export interface Database {
 
 export type Member = Selectable<MembersTable>
 export type NewMemberRow = Insertable<MembersTable>
+
+// Messaging: the IM directory's groups and relations, and the IM service's messages.
+
+export interface ImGroupsTable {
+  /** Below the first member id, so groups and members share one id space without meeting. */
+  id: Generated<number>
+  name: string
+  /** Picture path under the IM picture base address. */
+  photo: string
+  owner_id: number
+  created_at: string
+}
+
+/** A member bound to a friend (a member) or to a group. */
+export interface ImRelationsTable {
+  member_id: number
+  relative_id: number
+  created_at: string
+}
+
+export interface ImMessagesTable {
+  id: Generated<number>
+  sender_id: number
+  /** The sender's own id for this message; a repeat is the same message. */
+  client_id: string
+  conversation_type: string
+  /** The receiving member (private) or the group. */
+  target_id: number
+  object_name: string
+  /** The message content as JSON text, with the service's MessageExtra. */
+  content: string
+  /** milliseconds since the epoch, the service's clock */
+  sent_time: number
+}
+
+/** One row per delivery: each member's own gapless sequence. */
+export interface ImDeliveriesTable {
+  member_id: number
+  seq: number
+  message_id: number
+}
+
+export interface ImSequencesTable {
+  member_id: number
+  last_seq: number
+}
+
+export interface ImConversationsTable {
+  member_id: number
+  conversation_type: string
+  target_id: number
+  latest_message_id: number
+  unread_count: number
+  /** 1 once removed; the next message brings it back. */
+  removed: number
+  updated_at: number
+}
+
+export interface Database {
+  im_groups: ImGroupsTable
+  im_relations: ImRelationsTable
+  im_messages: ImMessagesTable
+  im_deliveries: ImDeliveriesTable
+  im_sequences: ImSequencesTable
+  im_conversations: ImConversationsTable
+}
+
+export type ImGroup = Selectable<ImGroupsTable>
+export type ImMessageRow = Selectable<ImMessagesTable>
+export type ImConversationRow = Selectable<ImConversationsTable>

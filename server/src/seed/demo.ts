@@ -3,7 +3,8 @@ import { verifyPassword } from '../auth/passwords.js'
 
 type DemoMember = Omit<NewMember, 'password'> & { mobile: string; pass: number }
 
-// One certified and one uncertified member, so both sides of every certification check can be tried.
+// Certified and uncertified members, so both sides of every certification check can be tried;
+// three, so that a group has more than two voices.
 export const DEMO_MEMBERS: readonly DemoMember[] = [
   {
     mobile: '13800000001',
@@ -23,6 +24,16 @@ export const DEMO_MEMBERS: readonly DemoMember[] = [
     gender: '男',
     pass: 0,
     indentify: '经销商',
+    ico: '',
+  },
+  {
+    mobile: '13800000003',
+    username: '陈思琪',
+    company: '思琪美容连锁',
+    companyname: '思琪美容',
+    gender: '女',
+    pass: 1,
+    indentify: '零售商',
     ico: '',
   },
 ]

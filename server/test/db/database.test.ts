@@ -16,7 +16,7 @@ describe('database', () => {
         .selectFrom('kysely_migration' as never)
         .select('name' as never)
         .execute()
-      expect(migrations).toEqual([{ name: '0001_members' }, { name: '0010_account' }])
+      expect(migrations).toEqual([{ name: '0001_members' }, { name: '0010_account' }, { name: '0030_messaging' }])
     } finally {
       await db.destroy()
     }

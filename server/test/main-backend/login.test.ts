@@ -142,7 +142,7 @@ describe('POST /api/user_login.php', () => {
     // A generous limit, so that only the inputs decide.
     const app = await startApp(testConfig({ LOGIN_RATE_LIMIT: '1000' }))
     const before = await memberRows(app)
-    expect(before).toHaveLength(2)
+    expect(before).toHaveLength(3)
 
     for (const [label, request] of badInputs) {
       const response = await app.inject({ method: 'POST', url: '/api/user_login.php', ...(await request()) })

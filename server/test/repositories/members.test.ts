@@ -7,7 +7,7 @@ describe('members repository', () => {
     const app = await startApp()
     const created = await app.members.create({ mobile: '13912345678', password: 'pw-1' })
     expect(created).toMatchObject({
-      id: 10003,
+      id: 10004,
       mobile: '13912345678',
       token_version: 0,
       username: '',
@@ -16,14 +16,14 @@ describe('members repository', () => {
     })
     expect(new Date(created.created_at).getTime()).not.toBeNaN()
     expect(await verifyPassword('pw-1', created.password_hash)).toBe(true)
-    expect(await app.members.findById(10003)).toEqual(created)
-    expect(await app.members.count()).toBe(3)
+    expect(await app.members.findById(10004)).toEqual(created)
+    expect(await app.members.count()).toBe(4)
   })
 
   it('should refuse a second member with the same mobile', async () => {
     const app = await startApp()
     await expect(app.members.create({ mobile: CERTIFIED, password: 'x' })).rejects.toThrow(/UNIQUE/i)
-    expect(await app.members.count()).toBe(2)
+    expect(await app.members.count()).toBe(3)
   })
 
   it('should find by the mobile exactly as stored', async () => {

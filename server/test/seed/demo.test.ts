@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { describeDemoSignIns, usableDemoSignIns } from '../../src/seed/index.js'
-import { CERTIFIED, DEMO_PASSWORD, UNCERTIFIED, login, memberRows, startApp, testConfig } from '../helpers.js'
+import { CERTIFIED, DEMO_PASSWORD, THIRD, UNCERTIFIED, login, memberRows, startApp, testConfig } from '../helpers.js'
 
 describe('demo seed', () => {
-  it('should create the two demo members in an empty database', async () => {
+  it('should create the three demo members in an empty database', async () => {
     const app = await startApp()
     expect(app.seedResult).toEqual({ created: true })
     const rows = await memberRows(app)
@@ -34,6 +34,19 @@ describe('demo seed', () => {
         indentify: '经销商',
         reg_step: 3,
       },
+      {
+        id: 10003,
+        mobile: THIRD,
+        token_version: 0,
+        username: '陈思琪',
+        company: '思琪美容连锁',
+        companyname: '思琪美容',
+        ico: '',
+        gender: '女',
+        pass: 1,
+        indentify: '零售商',
+        reg_step: 3,
+      },
     ])
     for (const row of rows) expect(row.password_hash).not.toContain(DEMO_PASSWORD)
   })
@@ -58,13 +71,14 @@ describe('demo seed', () => {
   it('should list only the demo sign-ins that still work', async () => {
     const app = await startApp()
     expect(describeDemoSignIns(await usableDemoSignIns(app.members, DEMO_PASSWORD))).toBe(
-      'Demo sign-ins: 13800000001 / duolin123 (certified), 13800000002 / duolin123 (not certified)',
+      'Demo sign-ins: 13800000001 / duolin123 (certified), 13800000002 / duolin123 (not certified), 13800000003 / duolin123 (certified)',
     )
     await app.members.setPassword(10001, 'changed-by-operator')
     expect(describeDemoSignIns(await usableDemoSignIns(app.members, DEMO_PASSWORD))).toBe(
-      'Demo sign-ins: 13800000002 / duolin123 (not certified)',
+      'Demo sign-ins: 13800000002 / duolin123 (not certified), 13800000003 / duolin123 (certified)',
     )
     await app.members.setPassword(10002, 'changed-too')
+    await app.members.setPassword(10003, 'changed-as-well')
     expect(describeDemoSignIns(await usableDemoSignIns(app.members, DEMO_PASSWORD))).toBeUndefined()
   })
 })

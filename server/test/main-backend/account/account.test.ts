@@ -317,7 +317,7 @@ describe('editico.php', () => {
     const answer = await postWithFile(instance, '/api/editico.php', fields, file, session)
     expect(answer.body).toBe('')
     expect(avatarFiles(dataDir)).toEqual([])
-    expect((await memberRows(instance)).map((member) => member.ico)).toEqual(['', ''])
+    expect((await memberRows(instance)).filter((member) => member.ico !== '')).toEqual([])
   })
 
   it('should refuse a call without a session', async () => {

@@ -1,0 +1,92 @@
+// The IM service's frames over its WebSocket, JSON text one frame each.
+// The phone sends `hello` first; every later frame of the service follows it.
+
+export type ImConversationType = 'PRIVATE' | 'GROUP'
+
+/** Codes that the service answers with; the client passes them on as its error codes. */
+export const ImErrorCode = {
+  /** the frame could not be read or its values are out of bounds */
+  BAD_REQUEST: 30001,
+  /** no member or group under that id */
+  UNKNOWN_TARGET: 30002,
+  /** the member is not in the group */
+  NOT_IN_GROUP: 22406,
+  /** the token is missing, expired or ended */
+  BAD_TOKEN: 31004,
+  SERVER_ERROR: 30010,
+  /** the connection is not open */
+  NOT_CONNECTED: 30011,
+  /** the media upload failed or was refused */
+  UPLOAD_FAILED: 30012,
+} as const
+export type ImErrorCode = (typeof ImErrorCode)[keyof typeof ImErrorCode]
+
+/** A stored message as the service sends it; `targetId` is the addressee as sent. */
+export interface ImWireMessage {
+  id: number
+  senderUserId: number
+  conversationType: ImConversationType
+  targetId: number
+  objectName: string
+  content: ImWireContent
+  /** the service's time, milliseconds since the epoch */
+  sentTime: number
+}
+
+export interface ImWireContent {
+  text?: string
+  /** address of a stored voice file */
+  voiceUri?: string
+  duration?: number
+  imageUri?: string
+  title?: string
+  description?: string
+  latitude?: number
+  longitude?: number
+  poi?: string
+  name?: string
+  data?: string
+  /** MessageExtra as JSON text, stamped by the service */
+  extra?: string
+}
+
+export interface ImWireConversation {
+  conversationType: ImConversationType
+  /** the other member (private) or the group */
+  targetId: number
+  unreadMessageCount: number
+  latest: ImWireMessage
+}
+
+export type ImRequestOp =
+  | { op: 'conversations' }
+  | { op: 'latest'; conversationType: ImConversationType; targetId: number; count: number }
+  | { op: 'history'; conversationType: ImConversationType; targetId: number; beforeId: number; count: number }
+  | { op: 'clearUnread'; conversationType: ImConversationType; targetId: number }
+  | { op: 'remove'; conversationType: ImConversationType; targetId: number }
+  | { op: 'joinGroup'; groupId: number }
+  | { op: 'quitGroup'; groupId: number }
+
+export type ImClientFrame =
+  /**
+   * `lastSeq` is the last delivery the phone has seen, -1 for none; `for` names the member
+   * it belongs to, so a phone signed in as someone else starts from now.
+   */
+  | { t: 'hello'; token: string; lastSeq: number; for?: number }
+  | { t: 'send'; cid: string; conversationType: ImConversationType; targetId: number; objectName: string; content: ImWireContent }
+  | { t: 'sync'; after: number }
+  | ({ t: 'req'; rid: number } & ImRequestOp)
+
+export type ImServerFrame =
+  | { t: 'ready'; memberId: number; lastSeq: number }
+  | { t: 'refused'; code: ImErrorCode }
+  | { t: 'msg'; seq: number; m: ImWireMessage }
+  | { t: 'ack'; cid: string; m: ImWireMessage }
+  | { t: 'nack'; cid: string; code: ImErrorCode }
+  | { t: 'res'; rid: number; ok: true; result: unknown }
+  | { t: 'res'; rid: number; ok: false; code: ImErrorCode }
+
+/** The media upload's answer: the stored file's address. */
+export interface ImMediaAnswer {
+  uri: string
+}

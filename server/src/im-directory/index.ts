@@ -1,0 +1,147 @@
+import { DirectoryPictureAnswer, DirectoryRecord, DirectoryRecords, StatuAnswer } from '@duolin/protocol'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import type { Member } from '../db/schema.js'
+import { LAST_GROUP_ID } from '../db/migrations/0030_messaging.js'
+import { FilePart, formValidatorCompiler, type FastifyPluginAsyncForms } from '../plugins/form-fields.js'
+import { uploadRoutes } from '../uploads/index.js'
+import { groupRecord, memberRecord } from './records.js'
+
+export const NOT_YOUR_ROUTE = { message: '无权查看或修改其他会员的关系' } as const
+const NOT_FOUND = { message: '没有这个会员或群组' } as const
+// route 5 pages
+export const STRANGERS_PAGE_SIZE = 20
+// route 4 takes at most this many ids in one lookup
+const MAX_LOOKUP = 200
+
+const Id = Type.String({ pattern: '^[1-9][0-9]{0,14}$' })
+const IdList = Type.String({ pattern: '^[1-9][0-9]{0,14}(,[1-9][0-9]{0,14})*$', maxLength: 16 * MAX_LOOKUP })
+const MemberParams = Type.Object({ member: Id })
+const RelationParams = Type.Object({ member: Id, target: Id })
+const Message = Type.Object({ message: Type.String() })
+const refusals = { 401: Message, 403: Message, 404: Message }
+
+const isGroupId = (id: number) => id <= LAST_GROUP_ID
+
+/**
+ * The IM directory under /im/: members (the main backend's), groups and the relations
+ * between them. Every route needs the member's session as a Bearer, and a route that
+ * names a member in its path acts only for the session's own member.
+ */
+const imDirectory: FastifyPluginAsyncForms = async (fastify) => {
+  fastify.setValidatorCompiler(formValidatorCompiler)
+  fastify.addHook('preHandler', fastify.requireMember)
+
+  const self = (request: FastifyRequest) => request.member as Member
+  const ownsPath = (request: FastifyRequest, reply: FastifyReply, member: string) => {
+    if (Number(member) === self(request).id) return true
+    void reply.code(403).send(NOT_YOUR_ROUTE)
+    return false
+  }
+
+  async function records(request: FastifyRequest, ids: readonly number[]): Promise<DirectoryRecord[]> {
+    const me = self(request)
+    const [members, groups] = await Promise.all([
+      fastify.directory.members(ids.filter((id) => !isGroupId(id))),
+      fastify.directory.groups(ids.filter(isGroupId)),
+    ])
+    return [
+      ...members.map((member) => memberRecord(member, member.id === me.id ? fastify.credentials.imToken(member) : undefined)),
+      ...groups.map(groupRecord),
+    ]
+  }
+
+  fastify.get(
+    '/index/GetUserByID/uid/:id',
+    { schema: { params: Type.Object({ id: Id }), response: { 200: DirectoryRecord, ...refusals } } },
+    async (request, reply) => {
+      const [record] = await records(request, [Number(request.params.id)])
+      return record ?? reply.code(404).send(NOT_FOUND)
+    },
+  )
+
+  fastify.get(
+    '/index/GetUsersInfo/ids/:ids',
+    { schema: { params: Type.Object({ ids: IdList }), response: { 200: DirectoryRecords, ...refusals } } },
+    async (request) => records(request, [...new Set(request.params.ids.split(',').map(Number))].slice(0, MAX_LOOKUP)),
+  )
+
+  fastify.get(
+    '/index/getUserByPage/uid/:member/page/:page',
+    { schema: { params: Type.Object({ member: Id, page: Id }), response: { 200: DirectoryRecords, ...refusals } } },
+    async (request, reply) => {
+      if (!ownsPath(request, reply, request.params.member)) return reply
+      const page = Number(request.params.page)
+      const members = await fastify.directory.strangersPage(self(request).id, page, STRANGERS_PAGE_SIZE)
+      return members.map((member) => memberRecord(member))
+    },
+  )
+
+  fastify.get(
+    '/index/addUser/userid/:member/relativeuserid/:target',
+    { schema: { params: RelationParams, response: { 200: StatuAnswer, ...refusals } } },
+    async (request, reply) => {
+      if (!ownsPath(request, reply, request.params.member)) return reply
+      const me = self(request).id
+      const target = Number(request.params.target)
+      if (target === me) return { statu: 0 }
+      if (isGroupId(target)) {
+        if ((await fastify.directory.findGroup(target)) === undefined) return { statu: 0 }
+        return { statu: (await fastify.directory.addRelation(me, target)) ? 1 : 0 }
+      }
+      if ((await fastify.members.findById(target)) === undefined) return { statu: 0 }
+      // friendship goes both ways: each sees the other among his relations
+      const added = await fastify.directory.addRelation(me, target)
+      await fastify.directory.addRelation(target, me)
+      return { statu: added ? 1 : 0 }
+    },
+  )
+
+  fastify.get(
+    '/index/getAllMyRelative/userid/:member',
+    { schema: { params: MemberParams, response: { 200: DirectoryRecords, ...refusals } } },
+    async (request, reply) => {
+      if (!ownsPath(request, reply, request.params.member)) return reply
+      const ids = await fastify.directory.relatives(self(request).id)
+      const found = await records(request, ids)
+      const byId = new Map(found.map((record) => [record.id, record]))
+      return ids.flatMap((id) => byId.get(id) ?? [])
+    },
+  )
+
+  fastify.get(
+    '/index/removeRelative/userid/:member/relativeuserid/:target',
+    { schema: { params: RelationParams, response: { 200: StatuAnswer, ...refusals } } },
+    async (request, reply) => {
+      if (!ownsPath(request, reply, request.params.member)) return reply
+      const me = self(request).id
+      const target = Number(request.params.target)
+      const removed = await fastify.directory.removeRelation(me, target)
+      if (!isGroupId(target)) await fastify.directory.removeRelation(target, me)
+      return { statu: removed ? 1 : 0 }
+    },
+  )
+
+  fastify.post(
+    '/pictures/upload',
+    {
+      schema: {
+        body: Type.Object({ file: FilePart({ maxBytes: 5 * 1024 * 1024, types: ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] }) }),
+        response: { 200: DirectoryPictureAnswer, 400: Message, ...refusals },
+      },
+      attachValidation: true,
+    },
+    async (request, reply) => {
+      if (request.validationError) return reply.code(400).send({ message: '请选择一张图片' })
+      return { path: await fastify.uploads.keep(request.body.file, 'groups') }
+    },
+  )
+}
+
+/** The directory and its pictures: paths under /im/pictures/ are the IM picture base address's. */
+const imDirectoryService: FastifyPluginAsyncForms = async (fastify) => {
+  await fastify.register(imDirectory)
+  await fastify.register(uploadRoutes, { prefix: '/pictures' })
+}
+
+export default imDirectoryService

@@ -1,0 +1,110 @@
+import type { ImClientFrame, ImConversationType, ImWireContent } from '@duolin/protocol'
+
+// Bounds of what one frame may carry; a send bigger than this is not a chat message.
+export const MAX_FRAME_BYTES = 64 * 1024
+const MAX_TEXT = 5000
+const MAX_FIELD = 2000
+const MAX_CLIENT_ID = 64
+const MAX_COUNT = 100
+
+const TEXT_FIELDS = ['text', 'voiceUri', 'imageUri', 'title', 'description', 'poi', 'name', 'data', 'extra'] as const
+const NUMBER_FIELDS = ['duration', 'latitude', 'longitude'] as const
+
+const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0
+const isType = (value: unknown): value is ImConversationType => value === 'PRIVATE' || value === 'GROUP'
+const isCount = (value: unknown): value is number => isId(value) && value <= MAX_COUNT
+
+function readContent(value: unknown): ImWireContent | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined
+  const given = value as Record<string, unknown>
+  const content: ImWireContent = {}
+  for (const field of TEXT_FIELDS) {
+    const text = given[field]
+    if (text === undefined) continue
+    if (typeof text !== 'string' || text.length > (field === 'text' || field === 'data' ? MAX_TEXT : MAX_FIELD)) return undefined
+    content[field] = text
+  }
+  for (const field of NUMBER_FIELDS) {
+    const number = given[field]
+    if (number === undefined) continue
+    if (typeof number !== 'number' || !Number.isFinite(number)) return undefined
+    content[field] = number
+  }
+  return content
+}
+
+/** A client frame, or undefined for anything the app could not have sent. */
+export function readClientFrame(raw: string): ImClientFrame | undefined {
+  let frame: unknown
+  try {
+    frame = JSON.parse(raw)
+  } catch {
+    return undefined
+  }
+  if (typeof frame !== 'object' || frame === null) return undefined
+  const f = frame as Record<string, unknown>
+  switch (f.t) {
+    case 'hello':
+      if (typeof f.token !== 'string' || !(Number.isSafeInteger(f.lastSeq) && (f.lastSeq as number) >= -1)) return undefined
+      if (f.for !== undefined && !isId(f.for)) return undefined
+      return { t: 'hello', token: f.token, lastSeq: f.lastSeq as number, ...(f.for === undefined ? {} : { for: f.for }) }
+    case 'sync':
+      if (!(Number.isSafeInteger(f.after) && (f.after as number) >= 0)) return undefined
+      return { t: 'sync', after: f.after as number }
+    case 'send': {
+      const content = readContent(f.content)
+      if (typeof f.cid !== 'string' || f.cid === '' || f.cid.length > MAX_CLIENT_ID) return undefined
+      if (!isType(f.conversationType) || !isId(f.targetId) || content === undefined) return undefined
+      if (typeof f.objectName !== 'string' || !/^RC:[A-Za-z]{2,20}$/.test(f.objectName)) return undefined
+      return { t: 'send', cid: f.cid, conversationType: f.conversationType, targetId: f.targetId, objectName: f.objectName, content }
+    }
+    case 'req': {
+      if (!isId(f.rid)) return undefined
+      const rid = f.rid
+      switch (f.op) {
+        case 'conversations':
+          return { t: 'req', rid, op: 'conversations' }
+        case 'latest':
+          if (!isType(f.conversationType) || !isId(f.targetId) || !isCount(f.count)) return undefined
+          return { t: 'req', rid, op: 'latest', conversationType: f.conversationType, targetId: f.targetId, count: f.count }
+        case 'history':
+          if (!isType(f.conversationType) || !isId(f.targetId) || !isCount(f.count) || !isId(f.beforeId)) return undefined
+          return {
+            t: 'req',
+            rid,
+            op: 'history',
+            conversationType: f.conversationType,
+            targetId: f.targetId,
+            beforeId: f.beforeId,
+            count: f.count,
+          }
+        case 'clearUnread':
+        case 'remove':
+          if (!isType(f.conversationType) || !isId(f.targetId)) return undefined
+          return { t: 'req', rid, op: f.op, conversationType: f.conversationType, targetId: f.targetId }
+        case 'joinGroup':
+        case 'quitGroup':
+          if (!isId(f.groupId)) return undefined
+          return { t: 'req', rid, op: f.op, groupId: f.groupId }
+        default:
+          return undefined
+      }
+    }
+    default:
+      return undefined
+  }
+}
+
+/** The MessageExtra the service sends on: the phone's own fields, with name and avatar from the record. */
+export function stampExtra(extra: string | undefined, sender: { username: string; ico: string }): string {
+  let fields: Record<string, unknown> = {}
+  if (extra !== undefined) {
+    try {
+      const parsed: unknown = JSON.parse(extra)
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) fields = parsed as Record<string, unknown>
+    } catch {
+      // an unreadable extra carries nothing worth keeping
+    }
+  }
+  return JSON.stringify({ ...fields, username: sender.username, ico: sender.ico })
+}

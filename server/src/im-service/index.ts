@@ -1,0 +1,300 @@
+import websocket from '@fastify/websocket'
+import { ImErrorCode, type ImClientFrame, type ImServerFrame, type ImWireMessage } from '@duolin/protocol'
+import type { FastifyPluginAsync } from 'fastify'
+import type { WebSocket } from 'ws'
+import type { Member } from '../db/schema.js'
+import type { ConversationType, Delivery, StoredMessage } from '../repositories/messages.js'
+import { createLocalFanout, type Fanout } from './fanout.js'
+import { MAX_FRAME_BYTES, readClientFrame, stampExtra } from './frames.js'
+import media from './media.js'
+
+export interface ImServiceOptions {
+  /** how often a socket must answer a ping; @default 30000 */
+  pingMs?: number
+  /** how long the phone has for its first frame; @default 10000 */
+  helloMs?: number
+  /** a socket whose unsent bytes pass this is dropped; it catches up when it comes back; @default 1 MiB */
+  maxBufferedBytes?: number
+  fanout?: Fanout
+}
+
+// Replays read the database in batches of this many deliveries.
+const REPLAY_BATCH = 500
+const MEMBER_CACHE_MS = 1000
+const MEMBER_CACHE_SIZE = 10_000
+
+export function toWireMessage(message: StoredMessage): ImWireMessage {
+  return {
+    id: message.id,
+    senderUserId: message.senderId,
+    conversationType: message.conversationType,
+    targetId: message.targetId,
+    objectName: message.objectName,
+    content: JSON.parse(message.content) as ImWireMessage['content'],
+    sentTime: message.sentTime,
+  }
+}
+
+class RefusedError extends Error {
+  constructor(readonly code: ImErrorCode) {
+    super(`refused with ${code}`)
+  }
+}
+
+/** The IM service at /imws: one WebSocket per phone, plus the media upload. */
+const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options) => {
+  const pingMs = options.pingMs ?? 30_000
+  const helloMs = options.helloMs ?? 10_000
+  const maxBuffered = options.maxBufferedBytes ?? 1024 * 1024
+  const fanout = options.fanout ?? createLocalFanout()
+  const sockets = new Set<WebSocket>()
+
+  await fastify.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
+  fastify.addHook('onClose', async () => {
+    for (const socket of sockets) socket.terminate()
+  })
+
+  async function memberOfToken(token: string): Promise<Member | undefined> {
+    const claims = fastify.credentials.readImToken(token)
+    if (claims === null) return undefined
+    const member = await fastify.members.findById(claims.sub)
+    // a password change or a logout ends IM tokens as well
+    return member !== undefined && member.token_version === claims.v ? member : undefined
+  }
+
+  // Sends read the sender's name and avatar and check the addressee; a second's staleness
+  // is fine for both, and it keeps these reads off the connection that writes messages.
+  const recent = new Map<number, { member: Member | undefined; at: number }>()
+  async function memberById(id: number): Promise<Member | undefined> {
+    const hit = recent.get(id)
+    if (hit !== undefined && Date.now() - hit.at < MEMBER_CACHE_MS) return hit.member
+    const member = await fastify.members.findById(id)
+    if (recent.size >= MEMBER_CACHE_SIZE) recent.clear()
+    recent.set(id, { member, at: Date.now() })
+    return member
+  }
+
+  async function recipientsOf(sender: Member, type: ConversationType, targetId: number): Promise<number[]> {
+    if (type === 'PRIVATE') {
+      if ((await memberById(targetId)) === undefined) throw new RefusedError(ImErrorCode.UNKNOWN_TARGET)
+      return [sender.id, targetId]
+    }
+    if ((await fastify.directory.findGroup(targetId)) === undefined) throw new RefusedError(ImErrorCode.UNKNOWN_TARGET)
+    const members = await fastify.directory.groupMembers(targetId)
+    if (!members.includes(sender.id)) throw new RefusedError(ImErrorCode.NOT_IN_GROUP)
+    return members
+  }
+
+  async function checkReader(member: Member, type: ConversationType, targetId: number): Promise<void> {
+    if (type === 'GROUP' && !(await fastify.directory.isRelated(member.id, targetId))) throw new RefusedError(ImErrorCode.NOT_IN_GROUP)
+  }
+
+  async function answer(member: Member, frame: Extract<ImClientFrame, { t: 'req' }>): Promise<unknown> {
+    const { messages, directory } = fastify
+    switch (frame.op) {
+      case 'conversations':
+        return (await messages.conversations(member.id)).map((entry) => ({
+          conversationType: entry.conversationType,
+          targetId: entry.targetId,
+          unreadMessageCount: entry.unreadCount,
+          latest: toWireMessage(entry.latest),
+        }))
+      case 'latest':
+        await checkReader(member, frame.conversationType, frame.targetId)
+        return (await messages.history(member.id, frame.conversationType, frame.targetId, frame.count)).map(toWireMessage)
+      case 'history':
+        await checkReader(member, frame.conversationType, frame.targetId)
+        return (await messages.history(member.id, frame.conversationType, frame.targetId, frame.count, frame.beforeId)).map(
+          toWireMessage,
+        )
+      case 'clearUnread':
+        await messages.clearUnread(member.id, frame.conversationType, frame.targetId)
+        return null
+      case 'remove':
+        if (!(await messages.removeConversation(member.id, frame.conversationType, frame.targetId))) {
+          throw new RefusedError(ImErrorCode.UNKNOWN_TARGET)
+        }
+        return null
+      case 'joinGroup':
+        if ((await directory.findGroup(frame.groupId)) === undefined) throw new RefusedError(ImErrorCode.UNKNOWN_TARGET)
+        await directory.addRelation(member.id, frame.groupId)
+        return null
+      case 'quitGroup':
+        if (!(await directory.removeRelation(member.id, frame.groupId))) throw new RefusedError(ImErrorCode.NOT_IN_GROUP)
+        return null
+    }
+  }
+
+  // Voice and pictures must be files this service kept, so no message points elsewhere.
+  function carriesItsContent({ objectName, content }: Extract<ImClientFrame, { t: 'send' }>): boolean {
+    const kept = (uri: string | undefined) => uri !== undefined && fastify.uploads.locate(uri) !== undefined
+    if (objectName === 'RC:TxtMsg') return content.text !== undefined && content.text !== ''
+    if (objectName === 'RC:VcMsg') return kept(content.voiceUri)
+    if (objectName === 'RC:ImgMsg') return kept(content.imageUri)
+    return true
+  }
+
+  fastify.get('/imws', { websocket: true }, (socket) => {
+    sockets.add(socket)
+    let member: Member | undefined
+    let sentSeq = 0
+    let pumping = false
+    let pumpAgain = false
+    let alive = true
+    let unsubscribe = () => {}
+
+    const send = (frame: ImServerFrame) => {
+      if (socket.readyState !== socket.OPEN) return
+      // A reader that cannot keep up is let go; its next hello replays what it missed.
+      if (socket.bufferedAmount > maxBuffered) {
+        socket.terminate()
+        return
+      }
+      socket.send(JSON.stringify(frame))
+    }
+
+    // Reads the member's deliveries after sentSeq from the database until none is left.
+    const pump = async () => {
+      if (member === undefined) return
+      if (pumping) {
+        pumpAgain = true
+        return
+      }
+      pumping = true
+      try {
+        do {
+          pumpAgain = false
+          for (;;) {
+            const batch = await fastify.messages.deliveriesAfter(member.id, sentSeq, REPLAY_BATCH)
+            for (const delivery of batch) {
+              if (delivery.seq !== sentSeq + 1) break
+              sentSeq = delivery.seq
+              send({ t: 'msg', seq: delivery.seq, m: toWireMessage(delivery.message) })
+            }
+            if (batch.length < REPLAY_BATCH || socket.readyState !== socket.OPEN) break
+          }
+        } while (pumpAgain && socket.readyState === socket.OPEN)
+      } catch (error) {
+        fastify.log.error({ err: error }, 'IM replay failed')
+        socket.terminate()
+      } finally {
+        pumping = false
+      }
+    }
+
+    const offer = (delivery: Delivery) => {
+      if (delivery.seq <= sentSeq) return
+      if (!pumping && delivery.seq === sentSeq + 1) {
+        sentSeq = delivery.seq
+        send({ t: 'msg', seq: delivery.seq, m: toWireMessage(delivery.message) })
+        return
+      }
+      // out of order or while replaying: the database has it in order
+      void pump()
+    }
+
+    const helloTimer = setTimeout(() => {
+      if (member === undefined) socket.close(4001, 'no hello')
+    }, helloMs)
+    const pingTimer = setInterval(() => {
+      if (!alive) {
+        socket.terminate()
+        return
+      }
+      alive = false
+      socket.ping()
+    }, pingMs)
+    socket.on('pong', () => {
+      alive = true
+    })
+
+    socket.on('close', () => {
+      sockets.delete(socket)
+      clearTimeout(helloTimer)
+      clearInterval(pingTimer)
+      unsubscribe()
+    })
+
+    // Frames are handled one after the other, so a send is acknowledged before the next is read.
+    let queue: Promise<void> = Promise.resolve()
+    socket.on('message', (data, isBinary) => {
+      alive = true
+      const frame = isBinary ? undefined : readClientFrame(data.toString())
+      queue = queue.then(() => handle(frame)).catch((error: unknown) => {
+        fastify.log.error({ err: error }, 'IM frame failed')
+        socket.terminate()
+      })
+    })
+
+    async function handle(frame: ImClientFrame | undefined): Promise<void> {
+      if (member === undefined) {
+        const found = frame?.t === 'hello' ? await memberOfToken(frame.token) : undefined
+        if (found === undefined || frame?.t !== 'hello') {
+          send({ t: 'refused', code: ImErrorCode.BAD_TOKEN })
+          socket.close(4001, 'refused')
+          return
+        }
+        member = found
+        clearTimeout(helloTimer)
+        const lastSeq = await fastify.messages.lastSeq(member.id)
+        // A phone new to this member, or one that claims more than was sent, starts from now:
+        // its conversation list comes from the service, not from a replay of everything.
+        const fresh = frame.lastSeq < 0 || frame.lastSeq > lastSeq || (frame.for !== undefined && frame.for !== member.id)
+        sentSeq = fresh ? lastSeq : frame.lastSeq
+        unsubscribe = fanout.subscribe(member.id, offer)
+        send({ t: 'ready', memberId: member.id, lastSeq })
+        await pump()
+        return
+      }
+      if (frame === undefined || frame.t === 'hello') {
+        socket.close(4002, 'bad frame')
+        return
+      }
+      if (frame.t === 'sync') {
+        sentSeq = Math.min(frame.after, sentSeq)
+        await pump()
+        return
+      }
+      if (frame.t === 'req') {
+        try {
+          send({ t: 'res', rid: frame.rid, ok: true, result: await answer(member, frame) })
+        } catch (error) {
+          if (!(error instanceof RefusedError)) throw error
+          send({ t: 'res', rid: frame.rid, ok: false, code: error.code })
+        }
+        return
+      }
+      if (!carriesItsContent(frame)) {
+        send({ t: 'nack', cid: frame.cid, code: ImErrorCode.BAD_REQUEST })
+        return
+      }
+      const sender = (await memberById(member.id)) ?? member
+      let recipients: number[]
+      try {
+        recipients = await recipientsOf(sender, frame.conversationType, frame.targetId)
+      } catch (error) {
+        if (!(error instanceof RefusedError)) throw error
+        send({ t: 'nack', cid: frame.cid, code: error.code })
+        return
+      }
+      const content = { ...frame.content, extra: stampExtra(frame.content.extra, sender) }
+      const stored = await fastify.messages.store({
+        senderId: sender.id,
+        clientId: frame.cid,
+        conversationType: frame.conversationType,
+        targetId: frame.targetId,
+        objectName: frame.objectName,
+        content: JSON.stringify(content),
+        recipients,
+        sentTime: Date.now(),
+      })
+      send({ t: 'ack', cid: frame.cid, m: toWireMessage(stored.message) })
+      // in the database first; the push only saves the readers a round trip
+      fanout.publish(stored.deliveries)
+    }
+  })
+
+  await fastify.register(media)
+}
+
+export default imService

@@ -1,0 +1,270 @@
+import fp from 'fastify-plugin'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database, ImMessageRow } from '../db/schema.js'
+
+export type ConversationType = 'PRIVATE' | 'GROUP'
+
+export interface NewMessage {
+  senderId: number
+  clientId: string
+  conversationType: ConversationType
+  targetId: number
+  objectName: string
+  content: string
+  /** Members that get a delivery, the sender included. */
+  recipients: readonly number[]
+  sentTime: number
+}
+
+export interface StoredMessage {
+  id: number
+  senderId: number
+  conversationType: ConversationType
+  targetId: number
+  objectName: string
+  content: string
+  sentTime: number
+}
+
+export interface Delivery {
+  memberId: number
+  seq: number
+  message: StoredMessage
+}
+
+export interface ConversationEntry {
+  conversationType: ConversationType
+  targetId: number
+  unreadCount: number
+  latest: StoredMessage
+}
+
+export interface MessagesRepository {
+  /** Stores the message and one delivery per recipient; a repeated client id gives the first copy back. */
+  store(message: NewMessage): Promise<Stored>
+  /** The member's deliveries after `seq`, oldest first. */
+  deliveriesAfter(memberId: number, seq: number, limit: number): Promise<Delivery[]>
+  lastSeq(memberId: number): Promise<number>
+  conversations(memberId: number): Promise<ConversationEntry[]>
+  /** Newest first; `beforeId` keeps only older messages. */
+  history(memberId: number, type: ConversationType, targetId: number, count: number, beforeId?: number): Promise<StoredMessage[]>
+  clearUnread(memberId: number, type: ConversationType, targetId: number): Promise<void>
+  /** False when the member had no such conversation. */
+  removeConversation(memberId: number, type: ConversationType, targetId: number): Promise<boolean>
+}
+
+function toStored(row: ImMessageRow): StoredMessage {
+  return {
+    id: Number(row.id),
+    senderId: Number(row.sender_id),
+    conversationType: row.conversation_type as ConversationType,
+    targetId: Number(row.target_id),
+    objectName: row.object_name,
+    content: row.content,
+    sentTime: Number(row.sent_time),
+  }
+}
+
+/** The conversation a message belongs to in one member's list. */
+export function conversationOf(message: Pick<StoredMessage, 'conversationType' | 'senderId' | 'targetId'>, memberId: number): number {
+  if (message.conversationType === 'GROUP') return message.targetId
+  return message.senderId === memberId ? message.targetId : message.senderId
+}
+
+async function nextSeq(trx: Transaction<Database>, memberId: number): Promise<number> {
+  const row = await trx
+    .insertInto('im_sequences')
+    .values({ member_id: memberId, last_seq: 1 })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet((eb) => ({ last_seq: eb('im_sequences.last_seq', '+', 1) })))
+    .returning('last_seq')
+    .executeTakeFirstOrThrow()
+  return Number(row.last_seq)
+}
+
+type Stored = { message: StoredMessage; deliveries: Delivery[]; repeated: boolean }
+const MAX_BATCH = 200
+
+export function createMessagesRepository(db: Kysely<Database>): MessagesRepository {
+  const findByClientId = (trx: Kysely<Database>, senderId: number, clientId: string) =>
+    trx.selectFrom('im_messages').selectAll().where('sender_id', '=', senderId).where('client_id', '=', clientId).executeTakeFirst()
+
+  async function storeOne(trx: Transaction<Database>, input: NewMessage): Promise<Stored> {
+    const earlier = await findByClientId(trx, input.senderId, input.clientId)
+    if (earlier !== undefined) return { message: toStored(earlier), deliveries: [], repeated: true }
+
+    const row = await trx
+      .insertInto('im_messages')
+      .values({
+        sender_id: input.senderId,
+        client_id: input.clientId,
+        conversation_type: input.conversationType,
+        target_id: input.targetId,
+        object_name: input.objectName,
+        content: input.content,
+        sent_time: input.sentTime,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    const message = toStored(row)
+    const deliveries: Delivery[] = []
+    for (const memberId of new Set(input.recipients)) {
+      const seq = await nextSeq(trx, memberId)
+      await trx.insertInto('im_deliveries').values({ member_id: memberId, seq, message_id: message.id }).execute()
+      const own = memberId === message.senderId
+      await trx
+        .insertInto('im_conversations')
+        .values({
+          member_id: memberId,
+          conversation_type: message.conversationType,
+          target_id: conversationOf(message, memberId),
+          latest_message_id: message.id,
+          unread_count: own ? 0 : 1,
+          removed: 0,
+          updated_at: message.sentTime,
+        })
+        .onConflict((oc) =>
+          oc.columns(['member_id', 'conversation_type', 'target_id']).doUpdateSet((eb) => ({
+            latest_message_id: message.id,
+            // a removed conversation comes back with this message's count only
+            unread_count: own
+              ? eb.ref('im_conversations.unread_count')
+              : eb
+                  .case()
+                  .when('im_conversations.removed', '=', 1)
+                  .then(1)
+                  .else(eb('im_conversations.unread_count', '+', 1))
+                  .end(),
+            removed: 0,
+            updated_at: message.sentTime,
+          })),
+        )
+        .execute()
+      deliveries.push({ memberId, seq, message })
+    }
+    return { message, deliveries, repeated: false }
+  }
+
+  // Sends that arrive while a batch is being written go into the next one: one commit for
+  // many messages, in arrival order, each still with its own deliveries.
+  const waiting: Array<{ input: NewMessage; resolve: (stored: Stored) => void; reject: (error: unknown) => void }> = []
+  let writing = false
+  async function writeBatches(): Promise<void> {
+    writing = true
+    try {
+      while (waiting.length > 0) {
+        const batch = waiting.splice(0, MAX_BATCH)
+        try {
+          const stored = await db.transaction().execute(async (trx) => {
+            const out: Stored[] = []
+            for (const item of batch) out.push(await storeOne(trx, item.input))
+            return out
+          })
+          batch.forEach((item, i) => item.resolve(stored[i]!))
+        } catch (error) {
+          for (const item of batch) item.reject(error)
+        }
+      }
+    } finally {
+      writing = false
+    }
+  }
+
+  return {
+    store(input) {
+      return new Promise<Stored>((resolve, reject) => {
+        waiting.push({ input, resolve, reject })
+        if (!writing) void writeBatches()
+      })
+    },
+
+    async deliveriesAfter(memberId, seq, limit) {
+      const rows = await db
+        .selectFrom('im_deliveries')
+        .innerJoin('im_messages', 'im_messages.id', 'im_deliveries.message_id')
+        .selectAll('im_messages')
+        .select('im_deliveries.seq')
+        .where('im_deliveries.member_id', '=', memberId)
+        .where('im_deliveries.seq', '>', seq)
+        .orderBy('im_deliveries.seq')
+        .limit(limit)
+        .execute()
+      return rows.map((row) => ({ memberId, seq: Number(row.seq), message: toStored(row) }))
+    },
+
+    async lastSeq(memberId) {
+      const row = await db.selectFrom('im_sequences').select('last_seq').where('member_id', '=', memberId).executeTakeFirst()
+      return row === undefined ? 0 : Number(row.last_seq)
+    },
+
+    async conversations(memberId) {
+      const rows = await db
+        .selectFrom('im_conversations')
+        .innerJoin('im_messages', 'im_messages.id', 'im_conversations.latest_message_id')
+        .selectAll('im_messages')
+        .select(['im_conversations.unread_count', 'im_conversations.target_id as conversation_target', 'im_conversations.updated_at'])
+        .where('im_conversations.member_id', '=', memberId)
+        .where('im_conversations.removed', '=', 0)
+        .orderBy('im_conversations.updated_at', 'desc')
+        .orderBy('im_messages.id', 'desc')
+        .execute()
+      return rows.map((row) => ({
+        conversationType: row.conversation_type as ConversationType,
+        targetId: Number(row.conversation_target),
+        unreadCount: Number(row.unread_count),
+        latest: toStored(row),
+      }))
+    },
+
+    async history(memberId, type, targetId, count, beforeId) {
+      let query = db.selectFrom('im_messages').selectAll().where('conversation_type', '=', type)
+      if (type === 'GROUP') {
+        query = query.where('target_id', '=', targetId)
+      } else {
+        query = query.where((eb) =>
+          eb.or([
+            eb.and([eb('sender_id', '=', memberId), eb('target_id', '=', targetId)]),
+            eb.and([eb('sender_id', '=', targetId), eb('target_id', '=', memberId)]),
+          ]),
+        )
+      }
+      if (beforeId !== undefined) query = query.where('id', '<', beforeId)
+      const rows = await query.orderBy('id', 'desc').limit(count).execute()
+      return rows.map(toStored)
+    },
+
+    async clearUnread(memberId, type, targetId) {
+      await db
+        .updateTable('im_conversations')
+        .set({ unread_count: 0 })
+        .where('member_id', '=', memberId)
+        .where('conversation_type', '=', type)
+        .where('target_id', '=', targetId)
+        .execute()
+    },
+
+    async removeConversation(memberId, type, targetId) {
+      const result = await db
+        .updateTable('im_conversations')
+        .set({ removed: 1, unread_count: 0 })
+        .where('member_id', '=', memberId)
+        .where('conversation_type', '=', type)
+        .where('target_id', '=', targetId)
+        .where('removed', '=', 0)
+        .executeTakeFirst()
+      return result.numUpdatedRows > 0n
+    },
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    messages: MessagesRepository
+  }
+}
+
+export default fp(
+  async (fastify) => {
+    fastify.decorate('messages', createMessagesRepository(fastify.db))
+  },
+  { name: 'messages-repository', dependencies: ['database'] },
+)

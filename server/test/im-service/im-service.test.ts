@@ -1,0 +1,344 @@
+import type { ImServerFrame, ImWireConversation, ImWireMessage } from '@duolin/protocol'
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { ImErrorCode } from '@duolin/protocol'
+import { buildApp } from '../../src/app.js'
+import type { Config } from '../../src/config.js'
+import { CERTIFIED, DEMO_PASSWORD, THIRD, UNCERTIFIED, login, multipart, startApp, testConfig } from '../helpers.js'
+import { openSocket, type TestSocket } from './im-client.js'
+
+async function listening(config: Config = testConfig()): Promise<FastifyInstance> {
+  const app = await startApp(config)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return app
+}
+
+async function imToken(app: FastifyInstance, mobile: string): Promise<{ token: string; id: number }> {
+  const { body } = await login(app, mobile, DEMO_PASSWORD)
+  const info = body.info as { imtoken: string; id: number | string }
+  return { token: info.imtoken, id: Number(info.id) }
+}
+
+let cids = 0
+const text = (to: number, words: string, type: 'PRIVATE' | 'GROUP' = 'PRIVATE') => ({
+  t: 'send' as const,
+  cid: `c-${++cids}`,
+  conversationType: type,
+  targetId: to,
+  objectName: 'RC:TxtMsg',
+  content: { text: words, extra: JSON.stringify({ username: '假名字', ico: 'uploads/avatars/fake.jpg', duration: 3 }) },
+})
+
+const isMsg = (frame: ImServerFrame): frame is Extract<ImServerFrame, { t: 'msg' }> => frame.t === 'msg'
+const isAck = (frame: ImServerFrame): frame is Extract<ImServerFrame, { t: 'ack' }> => frame.t === 'ack'
+const isNack = (frame: ImServerFrame): frame is Extract<ImServerFrame, { t: 'nack' }> => frame.t === 'nack'
+
+async function request(socket: TestSocket, rid: number, op: Record<string, unknown>) {
+  socket.send({ t: 'req', rid, ...op })
+  return socket.next((frame) => frame.t === 'res' && frame.rid === rid) as Promise<Extract<ImServerFrame, { t: 'res' }>>
+}
+
+// The seed leaves messages behind; each test reads from where the seed ended.
+async function seenSoFar(app: FastifyInstance, id: number) {
+  return app.messages.lastSeq(id)
+}
+
+describe('IM service connection', () => {
+  it('should refuse a connection without a valid IM token', async () => {
+    const app = await listening()
+    const member = (await app.members.findByMobile(CERTIFIED))!
+    const ended = await imToken(app, UNCERTIFIED)
+    await app.members.endSessions(ended.id)
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['garbage', { t: 'hello', token: 'not-a-token', lastSeq: 0 }],
+      ['a session token', { t: 'hello', token: app.credentials.session(member), lastSeq: 0 }],
+      ['an expired token', { t: 'hello', token: app.credentials.imToken(member, Date.now() - 400 * 86_400_000), lastSeq: 0 }],
+      ['a token ended by a logout', { t: 'hello', token: ended.token, lastSeq: 0 }],
+      ['a send before the hello', text(member.id, 'hi')],
+    ]
+    for (const [name, hello] of cases) {
+      const socket = await openSocket(app)
+      socket.send(hello)
+      expect(await socket.next(), name).toEqual({ t: 'refused', code: ImErrorCode.BAD_TOKEN })
+      expect(await socket.closed, name).toBe(4001)
+    }
+  })
+})
+
+describe('IM service delivery', () => {
+  it('should store a repeated client id once, acknowledge it again and deliver it once', async () => {
+    const app = await listening()
+    const a = await imToken(app, CERTIFIED)
+    const b = await imToken(app, UNCERTIFIED)
+    const sender = await openSocket(app, a)
+    const reader = await openSocket(app, { token: b.token, lastSeq: await seenSoFar(app, b.id) })
+    const frame = text(b.id, '你好')
+    sender.send(frame)
+    sender.send(frame)
+    const first = await sender.next(isAck)
+    const second = await sender.next(isAck)
+    expect(second.m).toEqual(first.m)
+    const delivered = await reader.next(isMsg)
+    expect(delivered.m).toEqual(first.m)
+    // a third frame proves nothing else was queued for the reader meanwhile
+    sender.send(text(b.id, '再来一条'))
+    expect((await reader.next(isMsg)).m.content.text).toBe('再来一条')
+    expect(reader.frames).toEqual([])
+    const stored = await app.messages.history(b.id, 'PRIVATE', a.id, 100)
+    expect(stored.filter((m) => m.id === first.m.id)).toHaveLength(1)
+  })
+
+  it("should stamp MessageExtra with the sender's own name and avatar, keeping the other fields", async () => {
+    const app = await listening()
+    const a = await imToken(app, CERTIFIED)
+    const b = await imToken(app, UNCERTIFIED)
+    const sender = await openSocket(app, a)
+    sender.send(text(b.id, '我是谁'))
+    const { m } = await sender.next(isAck)
+    expect(JSON.parse(m.content.extra!)).toEqual({ username: '林美妍', ico: '', duration: 3 })
+  })
+
+  it('should replay exactly the gap after a dropped socket, and again after a restart', async () => {
+    const config = testConfig()
+    let app = await listening(config)
+    const a = await imToken(app, CERTIFIED)
+    const b = await imToken(app, UNCERTIFIED)
+    const sender = await openSocket(app, a)
+    const start = await seenSoFar(app, b.id)
+    const reader = await openSocket(app, { token: b.token, lastSeq: start })
+    sender.send(text(b.id, 'one'))
+    await sender.next(isAck)
+    const one = await reader.next(isMsg)
+    expect(one.seq).toBe(start + 1)
+    reader.socket.terminate()
+    for (const words of ['two', 'three']) {
+      sender.send(text(b.id, words))
+      await sender.next(isAck)
+    }
+    const again = await openSocket(app, { token: b.token, lastSeq: one.seq })
+    expect([await again.next(isMsg), await again.next(isMsg)].map((f) => [f.seq, f.m.content.text])).toEqual([
+      [start + 2, 'two'],
+      [start + 3, 'three'],
+    ])
+    const repeat = text(b.id, 'four')
+    sender.send(repeat)
+    const four = await sender.next(isAck)
+    await again.next(isMsg)
+    await app.close()
+
+    app = buildApp(config)
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const afterRestart = await openSocket(app, { token: b.token, lastSeq: start })
+      const replayed: Array<[number, string | undefined]> = []
+      for (let i = 0; i < 4; i++) {
+        const f = await afterRestart.next(isMsg)
+        replayed.push([f.seq, f.m.content.text])
+      }
+      expect(replayed).toEqual([
+        [start + 1, 'one'],
+        [start + 2, 'two'],
+        [start + 3, 'three'],
+        [start + 4, 'four'],
+      ])
+      // the phone resends what it was not sure of: the service knows it already
+      const resender = await openSocket(app, a)
+      resender.send(repeat)
+      expect((await resender.next(isAck)).m).toEqual(four.m)
+      resender.send(text(b.id, 'five'))
+      const five = await afterRestart.next(isMsg)
+      expect([five.seq, five.m.content.text]).toEqual([start + 5, 'five'])
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('should resend from the asked point on a sync', async () => {
+    const app = await listening()
+    const a = await imToken(app, CERTIFIED)
+    const b = await imToken(app, UNCERTIFIED)
+    const start = await seenSoFar(app, b.id)
+    const reader = await openSocket(app, { token: b.token, lastSeq: start })
+    const sender = await openSocket(app, a)
+    sender.send(text(b.id, 'x'))
+    sender.send(text(b.id, 'y'))
+    await reader.next(isMsg)
+    await reader.next(isMsg)
+    reader.send({ t: 'sync', after: start + 1 })
+    const resent = await reader.next(isMsg)
+    expect([resent.seq, resent.m.content.text]).toEqual([start + 2, 'y'])
+  })
+})
+
+describe('IM service conversations', () => {
+  it('should keep exact unread counts per member, clear them and remove conversations', async () => {
+    const app = await listening()
+    const a = await imToken(app, CERTIFIED)
+    const c = await imToken(app, THIRD)
+    const sender = await openSocket(app, c)
+    const reader = await openSocket(app, a)
+    const row = async () => {
+      const res = await request(reader, 1, { op: 'conversations' })
+      const list = (res as { result: ImWireConversation[] }).result
+      return list.find((conv) => conv.conversationType === 'PRIVATE' && conv.targetId === c.id)
+    }
+    const ownRow = async () => {
+      const list = (await request(sender, 2, { op: 'conversations' })) as { result: ImWireConversation[] }
+      return list.result.find((conv) => conv.conversationType === 'PRIVATE' && conv.targetId === a.id)?.unreadMessageCount
+    }
+    // the seed left one message unread on each side
+    expect([(await row())?.unreadMessageCount, await ownRow()]).toEqual([1, 1])
+    for (const words of ['1', '2', '3']) {
+      sender.send(text(a.id, words))
+      await sender.next(isAck)
+    }
+    expect(await row()).toMatchObject({ unreadMessageCount: 4, latest: { content: { text: '3' }, senderUserId: c.id } })
+    // the sender's own messages add nothing to his unread count
+    expect(await ownRow()).toBe(1)
+
+    expect(await request(reader, 3, { op: 'clearUnread', conversationType: 'PRIVATE', targetId: c.id })).toMatchObject({ ok: true })
+    expect((await row())?.unreadMessageCount).toBe(0)
+    expect(await request(reader, 4, { op: 'remove', conversationType: 'PRIVATE', targetId: c.id })).toMatchObject({ ok: true })
+    expect(await row()).toBeUndefined()
+    // a second phone sees the same list
+    const second = await openSocket(app, a)
+    const list = (await request(second, 5, { op: 'conversations' })) as { result: ImWireConversation[] }
+    expect(list.result.some((conv) => conv.targetId === c.id && conv.conversationType === 'PRIVATE')).toBe(false)
+    // the next message brings the conversation back with only its own count
+    sender.send(text(a.id, 'back'))
+    await sender.next(isAck)
+    expect(await row()).toMatchObject({ unreadMessageCount: 1, latest: { content: { text: 'back' } } })
+  })
+
+  it('should page history: the latest first, then older than a given message', async () => {
+    const app = await listening()
+    const a = await imToken(app, CERTIFIED)
+    const b = await imToken(app, UNCERTIFIED)
+    const sender = await openSocket(app, a)
+    const sent: ImWireMessage[] = []
+    for (let i = 0; i < 25; i++) {
+      sender.send(text(b.id, `m${i}`))
+      sent.push((await sender.next(isAck)).m)
+    }
+    const latest = (await request(sender, 1, { op: 'latest', conversationType: 'PRIVATE', targetId: b.id, count: 20 })) as {
+      result: ImWireMessage[]
+    }
+    expect(latest.result.map((m) => m.content.text)).toEqual(sent.slice(5).reverse().map((m) => m.content.text))
+    const older = (await request(sender, 2, {
+      op: 'history',
+      conversationType: 'PRIVATE',
+      targetId: b.id,
+      beforeId: latest.result.at(-1)!.id,
+      count: 20,
+    })) as { result: ImWireMessage[] }
+    // five of ours, then the two lines the seed put between these members
+    expect(older.result.map((m) => m.content.text)).toEqual([
+      'm4',
+      'm3',
+      'm2',
+      'm1',
+      'm0',
+      '收到，谢谢林总！到货后我安排试用。',
+      '周总您好，新一季的面膜样品已经寄出了。',
+    ])
+  })
+})
+
+describe('IM service refusals', () => {
+  it('should refuse a group to a non-member and a private message to nobody', async () => {
+    const app = await listening()
+    const a = await imToken(app, CERTIFIED)
+    const b = await imToken(app, UNCERTIFIED)
+    const [groupId] = await app.directory.relatives(a.id).then((ids) => ids.filter((id) => id < 10001))
+    await app.directory.removeRelation(b.id, groupId!)
+    const outsider = await openSocket(app, b)
+    const cases: Array<[string, Record<string, unknown>, number]> = [
+      ['send to a group he left', text(groupId!, 'let me in', 'GROUP'), ImErrorCode.NOT_IN_GROUP],
+      ['send to a member who does not exist', text(99999, 'anyone?'), ImErrorCode.UNKNOWN_TARGET],
+      ['send to a group that does not exist', text(9999, 'anyone?', 'GROUP'), ImErrorCode.UNKNOWN_TARGET],
+      [
+        'a picture that this service did not keep',
+        { ...text(a.id, ''), objectName: 'RC:ImgMsg', content: { imageUri: 'https://elsewhere.example/x.png' } },
+        ImErrorCode.BAD_REQUEST,
+      ],
+    ]
+    for (const [name, frame, code] of cases) {
+      outsider.send(frame)
+      expect((await outsider.next(isNack)).code, name).toBe(code)
+    }
+    for (const op of ['latest', 'history']) {
+      const res = await request(outsider, 7, { op, conversationType: 'GROUP', targetId: groupId, beforeId: 1_000_000, count: 20 })
+      expect(res, op).toEqual({ t: 'res', rid: 7, ok: false, code: ImErrorCode.NOT_IN_GROUP })
+    }
+    // joining lets him in, and the group's members get his words
+    expect(await request(outsider, 8, { op: 'joinGroup', groupId })).toMatchObject({ ok: true })
+    const member = await openSocket(app, { token: a.token, lastSeq: await seenSoFar(app, a.id) })
+    outsider.send(text(groupId!, 'back again', 'GROUP'))
+    expect((await member.next(isMsg)).m).toMatchObject({ conversationType: 'GROUP', targetId: groupId, senderUserId: b.id })
+  })
+
+  it('should drop a socket that sends what the app could not have sent', async () => {
+    const app = await listening()
+    const a = await imToken(app, CERTIFIED)
+    const socket = await openSocket(app, a)
+    socket.send({ t: 'send', cid: 'x', conversationType: 'CHATROOM', targetId: 1, objectName: 'RC:TxtMsg', content: {} })
+    expect(await socket.closed).toBe(4002)
+  })
+})
+
+describe('IM media upload', () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a50000000049454e44ae426082', 'hex')
+  const amr = Buffer.concat([Buffer.from('#!AMR\n', 'latin1'), Buffer.alloc(32, 0x3c)])
+
+  it('should keep pictures and AMR voice under server-made names, and refuse the rest', async () => {
+    const app = await startApp()
+    const a = await imToken(app, CERTIFIED)
+    const post = async (kind: string, bytes: Buffer, token = a.token) => {
+      const form = await multipart([
+        ['kind', kind],
+        ['file', new Blob([bytes]), '../../evil.exe'],
+      ])
+      return app.inject({ method: 'POST', url: '/imws/media', payload: form.payload, headers: { ...form.headers, authorization: `Bearer ${token}` } })
+    }
+    const picture = await post('image', png)
+    expect(picture.statusCode).toBe(200)
+    const { uri } = picture.json<{ uri: string }>()
+    expect(uri).toMatch(/^uploads\/im\/[0-9a-f-]{36}\.png$/)
+    const served = await app.inject({ url: `/imws/${uri}` })
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
+    expect((await post('voice', amr)).json<{ uri: string }>().uri).toMatch(/\.amr$/)
+
+    const refused: Array<[string, Awaited<ReturnType<typeof post>>, number]> = [
+      ['voice that is a picture', await post('voice', png), 400],
+      ['a picture that is voice', await post('image', amr), 400],
+      ['bytes of no known kind', await post('image', Buffer.from('hello world, not a picture')), 400],
+      ['a session token', await post('image', png, app.credentials.session((await app.members.findById(a.id))!)), 401],
+    ]
+    for (const [name, response, status] of refused) expect(response.statusCode, name).toBe(status)
+  })
+})
+
+describe('IM service liveness', () => {
+  it('should drop a socket that stops answering pings, and keep one that answers', async () => {
+    const app = await startApp(testConfig(), { imService: { pingMs: 50 } })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const a = await imToken(app, CERTIFIED)
+    const address = app.server.address() as { port: number }
+    const { default: WebSocket } = await import('ws')
+    const open = (autoPong: boolean) =>
+      new Promise<InstanceType<typeof WebSocket>>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${address.port}/imws`, { autoPong })
+        socket.on('open', () => {
+          socket.send(JSON.stringify({ t: 'hello', token: a.token, lastSeq: -1 }))
+          resolve(socket)
+        })
+      })
+    const dead = await open(false)
+    const alive = await open(true)
+    const closed = await new Promise<number>((resolve) => dead.on('close', resolve))
+    expect(closed).toBe(1006)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(alive.readyState).toBe(WebSocket.OPEN)
+    alive.close()
+  })
+})
