@@ -4,3 +4,17 @@ export { Decimal, StatusCode } from './values.js'
 export { MemberRecord } from './member-record.js'
 export { LoginAnswer, LoginRefusal, LoginSuccess } from './login.js'
 export { AppSettings, type SettingsAddress } from './settings.js'
+export {
+  AddAnswer,
+  BannerAnswer,
+  BannerItem,
+  FeedAnswer,
+  LikeAnswer,
+  MERCHANT_TYPES,
+  NeedCard,
+  NeedComment,
+  NeedDetail,
+  PRODUCT_FILTERS,
+  PRODUCT_TYPES,
+  REGIONS,
+} from './needs.js'

@@ -10,6 +10,7 @@ import database from './plugins/database.js'
 import errorHandler from './plugins/error-handler.js'
 import forms from './plugins/forms.js'
 import membersRepository from './repositories/members.js'
+import needsRepository from './repositories/needs.js'
 import securityHeaders from './plugins/security-headers.js'
 import seed from './seed/index.js'
 import settingsRoutes from './settings/index.js'
@@ -81,6 +82,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(compression)
   app.register(database, { dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   app.register(membersRepository)
+  app.register(needsRepository)
   app.register(sessionPlugin, {
     ...secrets,
     sessionTtlDays: config.sessionTtlDays,
@@ -92,7 +94,12 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(forms, { incomingDir: path.join(config.dataDir, 'incoming') })
 
   app.register(settingsRoutes, { settings: config.settings, publicAddress: config.publicAddress })
-  app.register(mainBackend, { prefix: '/api', loginLimits: config.loginLimits })
+  app.register(mainBackend, {
+    prefix: '/api',
+    loginLimits: config.loginLimits,
+    settings: config.settings,
+    publicAddress: config.publicAddress,
+  })
   app.register(staticApp, { appDist: config.appDist })
 
   return app

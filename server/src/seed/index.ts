@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import { seedDemo, type SeedResult } from './demo.js'
+import { seedNeeds } from './needs.js'
 
 export { DEMO_MEMBERS, describeDemoSignIns, usableDemoSignIns } from './demo.js'
 
@@ -12,8 +13,9 @@ declare module 'fastify' {
 export default fp<{ demoPassword: string }>(
   async (fastify, { demoPassword }) => {
     const result = await seedDemo(fastify.members, demoPassword)
+    if (result.created) await seedNeeds(fastify)
     if (result.created) fastify.log.info('seeded the demo content into an empty database')
     fastify.decorate('seedResult', result)
   },
-  { name: 'seed', dependencies: ['members-repository'] },
+  { name: 'seed', dependencies: ['members-repository', 'needs-repository', 'uploads'] },
 )
