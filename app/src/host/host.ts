@@ -5,6 +5,7 @@ import { createEventBus, type EventBus } from './events'
 import { CACHE_DIR, createLocalFiles, type LocalFiles } from './files'
 import { createHttp, type Fetch, type Http } from './http'
 import { createScreenStack, type ScreenStack } from './screens'
+import { createShareSheet, type ShareSheet } from './share'
 import { openKeyValueStore, type KeyValueStore, type PersistBackend } from './store'
 import type { AppSettings, ScreenAddress, SystemType } from './types'
 
@@ -19,6 +20,7 @@ export interface PageHost {
   readonly http: Http
   readonly dialogs: Dialogs
   readonly device: Device
+  readonly share: ShareSheet
   readonly facts: {
     readonly systemType: SystemType
     /** Where pictures and recordings the app makes are kept. */
@@ -81,6 +83,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     http: createHttp(files, options.fetch),
     dialogs: overlays.dialogs,
     device,
+    share: createShareSheet(overlays.dialogs),
     facts: {
       systemType,
       cacheDir: CACHE_DIR,

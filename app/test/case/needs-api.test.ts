@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import * as api from '../../src/case/needs-api'
 import { callBackend } from '../../src/shell/backend'
-import { fakeHost, json } from '../fake-host'
+import { fakeHost } from '../fake-host'
 
 const filters = { indentify: '全部', product: '化妆品', region: '全部' }
 const member = { id: 10002, companyname: '子豪商贸', ico: 'uploads/avatars/a.png', username: '周子豪' }

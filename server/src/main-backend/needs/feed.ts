@@ -35,10 +35,11 @@ const feedRoutes: FastifyPluginAsyncForms<FeedOptions> = async (fastify, { setti
   })
 
   fastify.get('/banner.php', { schema: { response: { 200: BannerAnswer } } }, async (request) => {
-    // The carousel takes picture addresses as they come, so kept pictures go out whole.
+    // The carousel and the web viewer take addresses as they come, so our own paths go out whole.
     const base = settingsFor(settings, request, publicAddress).backendBaseAddress
+    const whole = (address: string) => (address === '#' || /^[a-z][a-z0-9+.-]*:/i.test(address) ? address : base + address)
     const banners = await fastify.needs.banners()
-    return { top: banners.map((banner) => ({ ...banner, img: /^[a-z]+:/i.test(banner.img) ? banner.img : base + banner.img })) }
+    return { top: banners.map((banner) => ({ ...banner, img: whole(banner.img), weblink: whole(banner.weblink) })) }
   })
 }
 

@@ -61,7 +61,7 @@ describe('feed', () => {
     const { top } = response.json() as { top: Array<{ img: string; weblink: string; title: string }> }
     expect(top).toHaveLength(3)
     for (const banner of top) expect(banner.img).toMatch(/^http:\/\/duolin\.test:8080\/api\/uploads\//)
-    expect(top.map((banner) => banner.weblink)).toContain('#')
+    expect(top.map((banner) => banner.weblink)).toEqual(['http://duolin.test:8080/api/pages/welcome.html', '#', expect.stringMatching(/^https:\/\//)])
     const picture = await app.inject({ method: 'GET', url: new URL(top[0]!.img).pathname })
     expect(picture.headers['content-type']).toBe('image/png')
   })
