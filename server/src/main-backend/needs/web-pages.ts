@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { Type } from 'typebox'
 
 /** Pages of this server that the banners open in the app's web viewer, so it works offline. */
 export const WEB_PAGES = { welcome: 'pages/welcome.html', more: 'pages/welcome-more.html' } as const
@@ -18,7 +19,7 @@ const webPages: FastifyPluginAsync = async (fastify) => {
     [WEB_PAGES.welcome, WELCOME],
     [WEB_PAGES.more, MORE],
   ] as const) {
-    fastify.get(`/${path}`, { config: { frameable: true } }, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html))
+    fastify.get(`/${path}`, { config: { frameable: true }, schema: { response: { 200: Type.String() } } }, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html))
   }
 }
 
