@@ -45,6 +45,8 @@ try {
   const headers = { 'content-type': 'application/x-www-form-urlencoded' }
   const answer = await app.inject({ method: 'POST', url: '/api/index.php', headers, payload: form })
   const body = answer.body
+  // The bare route takes the form unread: it answers from memory.
+  bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, text, done) => done(null, text))
   bare.post('/index.php', async (_request, reply) => reply.type('application/json; charset=utf-8').send(body))
   const feedUrl = await app.listen({ port: 0, host: '127.0.0.1' })
   const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' })

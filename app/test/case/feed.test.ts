@@ -50,8 +50,9 @@ describe('home feed rules', () => {
     setResponder(() => new Response('down', { status: 502 }))
     void feed.requestFeed()
     await expect.poll(() => host.overlays.state.queue.length).toBe(1)
-    expect(host.overlays.state.queue[0]).toMatchObject({ kind: 'alert', title: undefined })
-    expect(JSON.parse(host.overlays.state.queue[0]!.msg)).toMatchObject({ statusCode: 502 })
+    const alert = host.overlays.state.queue[0] as { kind: string; title?: string; msg: string }
+    expect(alert).toMatchObject({ kind: 'alert', title: undefined })
+    expect(JSON.parse(alert.msg)).toMatchObject({ statusCode: 502 })
     expect(feed.list.value.map((need) => need.id)).toEqual([1, 2])
     expect(host.overlays.state.progress).toBeNull()
   })
@@ -100,7 +101,10 @@ describe('need detail rules', () => {
     const member = { id: 10002, username: '周子豪', companyname: '子豪商贸', ico: 'uploads/avatars/z.png' }
     const fake = await fakeHost({ local: { userInfoh5: member }, respond: () => json({ status: '0' }) })
     const view = createNeedView({ host: fake.host, params: { id: 3 }, openWindow: (() => undefined) as never })
-    void view.sendComment(' ')
+    void view.comment()
+    await expect.poll(() => fake.host.overlays.state.queue[0]).toMatchObject({ kind: 'prompt', title: '请输入评论！', buttons: ['取消', '提交'] })
+    ;(fake.host.overlays.state.queue[0] as { text: string }).text = ' '
+    fake.host.overlays.answer(2)
     await expect.poll(() => fake.host.overlays.state.queue[0]).toMatchObject({ title: '朵邻提醒您！', msg: '评论发布失败请稍后重试！' })
     expect(fake.sent[0]!.form).toEqual({ uid: '10002', comments: ' ', nid: '3', company: '子豪商贸', ico: 'uploads/avatars/z.png', username: '周子豪', a: 'add' })
   })

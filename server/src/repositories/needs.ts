@@ -62,9 +62,12 @@ export interface NeedsRepository {
   banners(): Promise<BannerRow[]>
   addBanner(banner: BannerRow & { position: number }): Promise<void>
   count(): Promise<number>
+  /** Bumped by every change this process makes to needs, their likes and comments. */
+  revision(): number
 }
 
 export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
+  let revision = 0
   const cards = () =>
     db
       .selectFrom('needs')
@@ -133,6 +136,7 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
         .values({ ...fields, pictures: JSON.stringify(pictures), created_at })
         .returning('id')
         .executeTakeFirstOrThrow()
+      revision++
       return row.id
     },
 
@@ -149,6 +153,7 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
           .where('id', '=', needId)
           .execute()
       })
+      revision++
       return true
     },
 
@@ -175,6 +180,7 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
             .set((eb) => ({ zan: eb('zan', '+', 1) }))
             .where('id', '=', needId)
             .execute()
+          revision++
         }
         const row = await trx.selectFrom('needs').select('zan').where('id', '=', needId).executeTakeFirstOrThrow()
         return row.zan
@@ -202,6 +208,8 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
         .executeTakeFirstOrThrow()
       return Number(row.n)
     },
+
+    revision: () => revision,
   }
 }
 

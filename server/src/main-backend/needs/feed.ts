@@ -19,19 +19,38 @@ const FeedForm = Type.Object({
 
 const EMPTY_FEED = { list: [], friends: [] }
 
+/**
+ * How long a feed answer is reused. This process's own changes end it at once; another
+ * server on the same database is seen at most this late.
+ */
+export const FEED_CACHE_MS = 1000
+
 export interface FeedOptions {
   settings: ConfiguredSettings
   publicAddress: string | undefined
 }
 
 const feedRoutes: FastifyPluginAsyncForms<FeedOptions> = async (fastify, { settings, publicAddress }) => {
-  fastify.post('/index.php', { schema: { body: FeedForm, response: { 200: FeedAnswer } } }, async (request) => {
+  // The feed is the most asked-for answer and the same for every member: kept per filter set.
+  const cache = new Map<string, { revision: number; at: number; json: string }>()
+
+  fastify.post('/index.php', { schema: { body: FeedForm, response: { 200: FeedAnswer } } }, async (request, reply) => {
     const filters = { indentify: '', product: '', region: '', ...request.body }
+    const key = `${filters.indentify}|${filters.product}|${filters.region}`
+    const revision = fastify.needs.revision()
+    const kept = cache.get(key)
+    reply.type('application/json; charset=utf-8')
+    if (kept !== undefined && kept.revision === revision && Date.now() - kept.at < FEED_CACHE_MS) return kept.json
     const [list, friends] = await Promise.all([
       fastify.needs.feedSection('recommended', filters, FEED_SECTION_SIZE),
       fastify.needs.feedSection('latest', filters, FEED_SECTION_SIZE),
     ])
-    return { list, friends }
+    // Kept as the text that went out, so a reuse skips the serialiser too; the rows carry
+    // exactly the card fields the answer's shape names.
+    const answer: FeedAnswer = { list, friends }
+    const json = JSON.stringify(answer)
+    cache.set(key, { revision, at: Date.now(), json })
+    return json
   })
 
   fastify.get('/banner.php', { schema: { response: { 200: BannerAnswer } } }, async (request) => {

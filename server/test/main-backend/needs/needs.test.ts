@@ -154,6 +154,14 @@ describe('likes', () => {
     expect((await like(second)).body).toEqual({ zan: need.zan + 2 })
   })
 
+  it('should show a like in the next feed answer at once, though feeds are reused', async () => {
+    const app = await startApp()
+    const [card] = (await feed(app, {})).friends as Array<Card & { zan: number }>
+    await post(app, 'user-needs.php', { a: 'zan', id: String(card!.id) }, await session(app, CERTIFIED))
+    const again = (await feed(app, {})).friends as Array<Card & { zan: number }>
+    expect(again.find((each) => each.id === card!.id)?.zan).toBe(card!.zan + 1)
+  })
+
   it.each([[{ a: 'zan', id: '999999' }], [{ a: 'zan', id: '-1' }], [{ a: 'like', id: '1' }]])('should answer status 0 for %j', async (fields) => {
     const app = await startApp()
     expect((await post(app, 'user-needs.php', fields, await session(app, CERTIFIED))).body).toEqual({ status: 0 })
