@@ -34,13 +34,16 @@ const feedRoutes: FastifyPluginAsyncForms<FeedOptions> = async (fastify, { setti
   // The feed is the most asked-for answer and the same for every member: kept per filter set.
   const cache = new Map<string, { revision: number; at: number; json: string }>()
 
+  // A text goes out as it is, without the serialiser; the types know only the answer's shape.
+  const asSent = (json: string) => json as unknown as FeedAnswer
+
   fastify.post('/index.php', { schema: { body: FeedForm, response: { 200: FeedAnswer } } }, async (request, reply) => {
     const filters = { indentify: '', product: '', region: '', ...request.body }
     const key = `${filters.indentify}|${filters.product}|${filters.region}`
     const revision = fastify.needs.revision()
     const kept = cache.get(key)
     reply.type('application/json; charset=utf-8')
-    if (kept !== undefined && kept.revision === revision && Date.now() - kept.at < FEED_CACHE_MS) return kept.json
+    if (kept !== undefined && kept.revision === revision && Date.now() - kept.at < FEED_CACHE_MS) return asSent(kept.json)
     const [list, friends] = await Promise.all([
       fastify.needs.feedSection('recommended', filters, FEED_SECTION_SIZE),
       fastify.needs.feedSection('latest', filters, FEED_SECTION_SIZE),
@@ -50,7 +53,7 @@ const feedRoutes: FastifyPluginAsyncForms<FeedOptions> = async (fastify, { setti
     const answer: FeedAnswer = { list, friends }
     const json = JSON.stringify(answer)
     cache.set(key, { revision, at: Date.now(), json })
-    return json
+    return asSent(json)
   })
 
   fastify.get('/banner.php', { schema: { response: { 200: BannerAnswer } } }, async (request) => {
