@@ -55,6 +55,14 @@ if (total > BUDGET_KB) {
   process.exit(1)
 }
 
+// After sign-in: the main window, the home feed and the host modules the feed shows.
+const HOME_FEED = ['src/shell/index_head.vue', 'src/case/case_body.vue', 'src/host/banner-carousel.vue', 'src/host/refresh-header.vue', 'src/host/filter-sheet.vue']
+const homeMissing = HOME_FEED.filter((key) => !manifest[key])
+if (homeMissing.length) throw new Error(`not separate chunks: ${homeMissing.join(', ')}`)
+const home = [...closure(HOME_FEED)].filter((file) => !first.has(file))
+const homeKb = home.reduce((sum, f) => sum + gzipKb(f), 0)
+console.log(`home feed after sign-in, JavaScript beyond the first screens: ${homeKb.toFixed(2)} KB gzip in ${home.length} files`)
+
 const fonts = readdirSync(join(dist, 'assets'))
   .filter((file) => file.endsWith('.css'))
   .filter((file) => /@font-face|\.woff2?\b|font\/woff/.test(readFileSync(join(dist, 'assets', file), 'utf8')))

@@ -62,3 +62,19 @@ export function setPassword(dataDir: string, mobile: string, password: string) {
   })
   if (result.status !== 0) throw new Error(`set-password failed: ${result.stderr}${result.stdout}`)
 }
+
+export interface AddedNeed {
+  member: { mobile: string; username: string; companyname: string; company: string }
+  need: { title: string; content: string; indentify: string; product: string; region: string; recommended?: number }
+}
+
+/** Puts a need of a new member straight into the server's database; answers its id. */
+export function addNeed(dataDir: string, added: AddedNeed): number {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'e2e', 'support', 'add-need.mjs'), dataDir], {
+    cwd: repoRoot,
+    input: JSON.stringify(added),
+    encoding: 'utf8',
+  })
+  if (result.status !== 0) throw new Error(`add-need failed: ${result.stderr}`)
+  return Number(result.stdout)
+}

@@ -17,3 +17,17 @@ export {
   type ImWireConversation,
   type ImWireMessage,
 } from './im.js'
+export {
+  AddAnswer,
+  BannerAnswer,
+  BannerItem,
+  FeedAnswer,
+  LikeAnswer,
+  MERCHANT_TYPES,
+  NeedCard,
+  NeedComment,
+  NeedDetail,
+  PRODUCT_FILTERS,
+  PRODUCT_TYPES,
+  REGIONS,
+} from './needs.js'

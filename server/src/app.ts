@@ -14,6 +14,7 @@ import directoryRepository from './repositories/directory.js'
 import messagesRepository from './repositories/messages.js'
 import imDirectory from './im-directory/index.js'
 import imService, { type ImServiceOptions } from './im-service/index.js'
+import needsRepository from './repositories/needs.js'
 import securityHeaders from './plugins/security-headers.js'
 import seed from './seed/index.js'
 import sms, { smsOutboxRoutes } from './sms/index.js'
@@ -91,6 +92,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(membersRepository)
   app.register(directoryRepository)
   app.register(messagesRepository)
+  app.register(needsRepository)
   app.register(sessionPlugin, {
     ...secrets,
     sessionTtlDays: config.sessionTtlDays,
@@ -104,7 +106,12 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(forms, { incomingDir: path.join(config.dataDir, 'incoming') })
 
   app.register(settingsRoutes, { settings: config.settings, publicAddress: config.publicAddress })
-  app.register(mainBackend, { prefix: '/api', loginLimits: config.loginLimits })
+  app.register(mainBackend, {
+    prefix: '/api',
+    loginLimits: config.loginLimits,
+    settings: config.settings,
+    publicAddress: config.publicAddress,
+  })
   // Development only: the SMS messages that were not really sent, for tests and developers.
   if (!config.production) app.register(smsOutboxRoutes, { prefix: '/dev' })
   app.register(imDirectory, { prefix: '/im' })

@@ -8,6 +8,7 @@ import { createImageCrop, type ImageCrop } from './image-crop'
 import { createPictures, type Pictures } from './pictures'
 import { createRongCloud, type RongCloud2, type SocketLike } from './rong-cloud'
 import { createScreenStack, type ScreenStack } from './screens'
+import { createShareSheet, type ShareSheet } from './share'
 import { openKeyValueStore, type KeyValueStore, type PersistBackend } from './store'
 import type { AppSettings, ScreenAddress, SystemType } from './types'
 
@@ -27,6 +28,7 @@ export interface PageHost {
   readonly device: Device
   /** The IM client module, one per app, configured with the IM app key. */
   readonly rongCloud2: RongCloud2
+  readonly share: ShareSheet
   readonly facts: {
     readonly systemType: SystemType
     /** Where pictures and recordings the app makes are kept. */
@@ -100,6 +102,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
       files,
       ...(options.openImSocket === undefined ? {} : { openSocket: options.openImSocket }),
     }),
+    share: createShareSheet(overlays.dialogs),
     facts: {
       systemType,
       cacheDir: CACHE_DIR,

@@ -8,6 +8,8 @@ declare module 'fastify' {
     credentials: Credentials
     /** preHandler: answers 401 unless the request carries a live session; sets request.member. */
     requireMember: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>
+    /** The member of the request's live session, or undefined; for routes open to everyone. */
+    sessionMember: (request: FastifyRequest) => Promise<Member | undefined>
   }
   interface FastifyRequest {
     /** The signed-in member, set by requireMember. */
@@ -25,14 +27,19 @@ export default fp<CredentialSecrets>(
     fastify.decorate('credentials', credentials)
     fastify.decorateRequest('member', null)
 
-    fastify.decorate('requireMember', async (request: FastifyRequest, reply: FastifyReply) => {
+    async function sessionMember(request: FastifyRequest): Promise<Member | undefined> {
       const token = BEARER.exec(request.headers.authorization ?? '')?.[1]
       const claims = credentials.readSession(token)
       const member = claims === null ? undefined : await fastify.members.findById(claims.sub)
       // A password change bumps token_version, so sessions made before it end here.
-      if (member === undefined || claims === null || member.token_version !== claims.v) {
-        return reply.code(401).send(NOT_SIGNED_IN)
-      }
+      if (member === undefined || claims === null || member.token_version !== claims.v) return undefined
+      return member
+    }
+    fastify.decorate('sessionMember', sessionMember)
+
+    fastify.decorate('requireMember', async (request: FastifyRequest, reply: FastifyReply) => {
+      const member = await sessionMember(request)
+      if (member === undefined) return reply.code(401).send(NOT_SIGNED_IN)
       request.member = member
       return undefined
     })

@@ -109,3 +109,60 @@ export interface Database {
 export type ImGroup = Selectable<ImGroupsTable>
 export type ImMessageRow = Selectable<ImMessagesTable>
 export type ImConversationRow = Selectable<ImConversationsTable>
+// Needs, their comments, likes and reports, and the home banners.
+
+export interface Database {
+  needs: NeedsTable
+  need_comments: NeedCommentsTable
+  need_likes: NeedLikesTable
+  need_reports: NeedReportsTable
+  banners: BannersTable
+}
+
+export interface NeedsTable {
+  id: Generated<number>
+  uid: number
+  title: string
+  content: string
+  indentify: string
+  product: string
+  region: string
+  /** JSON array of kept picture paths, in display order. */
+  pictures: Generated<string>
+  /** 1: shown in the feed's first section. */
+  recommended: Generated<number>
+  zan: Generated<number>
+  num: Generated<number>
+  created_at: string
+}
+
+export interface NeedCommentsTable {
+  id: Generated<number>
+  need_id: number
+  member_id: number
+  comments: string
+  created_at: string
+}
+
+export interface NeedLikesTable {
+  need_id: number
+  member_id: number
+}
+
+export interface NeedReportsTable {
+  id: Generated<number>
+  need_id: number
+  member_id: number
+  reason: string
+  created_at: string
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  position: number
+  img: string
+  weblink: string
+  title: string
+}
+
+export type NewNeedRow = Insertable<NeedsTable>

@@ -1,14 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { createLoginLimiter } from '../auth/login-limits.js'
-import type { LoginLimitSettings } from '../config.js'
+import type { ConfiguredSettings, LoginLimitSettings } from '../config.js'
 import { formValidatorCompiler } from '../plugins/form-fields.js'
 import account from './account/index.js'
 import login from './login.js'
 import logout from './logout.js'
+import needs from './needs/index.js'
 import { uploadRoutes } from '../uploads/index.js'
 
 export interface MainBackendOptions {
   loginLimits: LoginLimitSettings
+  settings: ConfiguredSettings
+  publicAddress: string | undefined
 }
 
 /** The main backend under /api/: form posts answered with the app's JSON wire formats. */
@@ -27,6 +30,7 @@ const mainBackend: FastifyPluginAsync<MainBackendOptions> = async (fastify, opti
   await fastify.register(login, { limiter })
   await fastify.register(logout)
   await fastify.register(account)
+  await fastify.register(needs, { settings: options.settings, publicAddress: options.publicAddress })
   // avatars and need pictures: their paths are relative to the backend base address
   await fastify.register(uploadRoutes)
 }

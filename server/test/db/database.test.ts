@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase } from '../../src/db/index.js'
+import { migrationProvider } from '../../src/db/migrations/index.js'
 import { tempDir } from '../helpers.js'
 
 describe('database', () => {
@@ -16,7 +17,10 @@ describe('database', () => {
         .selectFrom('kysely_migration' as never)
         .select('name' as never)
         .execute()
-      expect(migrations).toEqual([{ name: '0001_members' }, { name: '0010_account' }, { name: '0030_messaging' }])
+      // every listed migration, once, in order
+      const listed = Object.keys(await migrationProvider.getMigrations()).sort()
+      expect(listed[0]).toBe('0001_members')
+      expect(migrations).toEqual(listed.map((name) => ({ name })))
     } finally {
       await db.destroy()
     }

@@ -2,12 +2,14 @@ import type { Migration, MigrationProvider } from 'kysely'
 import * as members from './0001_members.js'
 import * as account from './0010_account.js'
 import * as messaging from './0030_messaging.js'
+import * as needs from './0020_needs.js'
 
 // Listed by hand so the server needs no file-system lookups and bundles cleanly.
 const migrations: Record<string, Migration> = {
   '0001_members': members,
   '0010_account': account,
   '0030_messaging': messaging,
+  '0020_needs': needs,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,90 @@
+import { shallowRef } from 'vue'
+import type { HttpResult, PageContext, PageHost } from '../host'
+import { callBackend } from '../shell/backend'
+import { storedMember } from '../shell/sign-in'
+import { commentCall, detailCall, readAccepted, readDetail, reportCall, reportFailure, type NeedDetail } from './needs-api'
+
+interface SendFlow {
+  prompt: string
+  emptyToast: string
+  progress: string
+  accepted: string
+  refused: string
+}
+
+/** A prompt for a text, then its call under a modal overlay and the answer's alert. */
+async function promptAndSend(host: PageHost, flow: SendFlow, send: (text: string) => Promise<HttpResult>, failure: 'comment' | 'report') {
+  const { buttonIndex, text } = await host.dialogs.prompt({ title: flow.prompt, buttons: ['取消', '提交'] })
+  if (buttonIndex !== 2) return
+  // Spaces only are a text, and are sent.
+  if (text === '') return host.dialogs.toast({ msg: flow.emptyToast, location: 'middle' })
+  host.dialogs.showProgress({ title: '朵邻儿！', text: flow.progress, modal: true, animation: 'zoom' })
+  const result = await send(text)
+  host.dialogs.hideProgress()
+  if (!result.ok) return reportFailure(host, failure, result.error)
+  await host.dialogs.alert({ title: '朵邻提醒您！', msg: readAccepted(result.body) ? flow.accepted : flow.refused, buttons: ['确定'] })
+}
+
+const COMMENT: SendFlow = {
+  prompt: '请输入评论！',
+  emptyToast: '请输入评论的内容！',
+  progress: '评论提交中...',
+  accepted: '恭喜评论发布成功！',
+  refused: '评论发布失败请稍后重试！',
+}
+
+const REPORT: SendFlow = {
+  prompt: '请输入举报原因！',
+  emptyToast: '请输入举报的原因！',
+  progress: '举报提交中...',
+  accepted: '举报提交成功！',
+  refused: '举报提交失败请稍后重试！',
+}
+
+/** Whose profile the member profile shows: the publisher of the need loaded last. */
+export const PROFILE_TARGET_KEY = 'mubiaoid'
+
+export type NeedViewPage = Pick<PageContext, 'host' | 'params' | 'openWindow'>
+
+const needId = (page: NeedViewPage) => page.params.id as number | string
+
+/** The need detail frame: loading, comments and the publisher button. */
+export function createNeedView(page: NeedViewPage) {
+  const { host } = page
+  const detail = shallowRef<NeedDetail | null>(null)
+
+  /** getdata */
+  async function load() {
+    const result = await callBackend(host, detailCall(needId(page)))
+    if (!result.ok) return reportFailure(host, 'detail', result.error)
+    const need = readDetail(result.body)
+    host.store.set(PROFILE_TARGET_KEY, need.uid)
+    detail.value = need
+  }
+
+  /** tijiaopl: the commenter's fields come from the stored member record. */
+  function sendComment(text: string) {
+    const member = storedMember(host.store)
+    const commenter = { id: member?.id ?? '', companyname: member?.companyname ?? '', ico: member?.ico ?? '', username: member?.username ?? '' }
+    return callBackend(host, commentCall(commenter, needId(page), text))
+  }
+
+  /** pinglun: the list is not reloaded; the comment shows after the next refresh. */
+  const comment = () => promptAndSend(host, COMMENT, sendComment, 'comment')
+
+  const openPublisher = () => page.openWindow('user_head', 'ucenter/user_head')
+
+  return { detail, load, comment, sendComment, openPublisher }
+}
+
+/** The need detail window's report: jubao and tijiaojb. */
+export function createNeedReport(page: NeedViewPage) {
+  const { host } = page
+
+  /** tijiaojb: no member identity goes along. */
+  const sendReport = (reason: string) => callBackend(host, reportCall(needId(page), reason))
+  /** jubao */
+  const report = () => promptAndSend(host, REPORT, sendReport, 'report')
+
+  return { report, sendReport }
+}

@@ -1,0 +1,117 @@
+import { reactive, shallowRef } from 'vue'
+import type { PageContext } from '../host'
+import { callBackend } from '../shell/backend'
+import { shareApp } from '../webpage/share'
+import { ALL, bannerCall, feedCall, filterValue, likeCall, readBanners, readFeed, readLike, reportFailure, type BannerItem, type NeedCard } from './needs-api'
+
+export interface FeedFilter {
+  key: 'goods' | 'product' | 'place'
+  label: string
+  entries: readonly string[]
+}
+
+/** The filter bar, in order; each filter's choice lives in the local store under its key. */
+export const FEED_FILTERS: readonly FeedFilter[] = [
+  { key: 'goods', label: '商户类型', entries: [ALL, '品牌商', '代理商', '经销商', '批发商', '零售商'] },
+  { key: 'product', label: '产品类型', entries: [ALL, '护肤品', '化妆品', '个人护理'] },
+  { key: 'place', label: '生产地区', entries: [ALL, '进口', '国产'] },
+]
+
+export type FeedPage = Pick<PageContext, 'host' | 'openWindow'>
+
+/** The home feed's state and rules; case_body.vue only draws them. */
+export function createFeed(page: FeedPage) {
+  const { host } = page
+  const state = reactive({
+    /** The bar's labels, and the highlighted entry of each sheet. */
+    chosen: { goods: null, product: null, place: null } as Record<FeedFilter['key'], string | null>,
+    openSheet: null as FeedFilter['key'] | null,
+  })
+  const list = shallowRef<NeedCard[]>([])
+  const friends = shallowRef<NeedCard[]>([])
+  const banners = shallowRef<BannerItem[]>([])
+
+  /** choise */
+  async function requestFeed() {
+    const { store } = host
+    const filters = { indentify: store.text('goods'), product: store.text('product'), region: store.text('place') }
+    host.dialogs.showProgress({ title: '朵邻儿', text: '获取中请稍后...', modal: true, animation: 'fade' })
+    const result = await callBackend(host, feedCall(filters))
+    host.dialogs.hideProgress()
+    if (!result.ok) return reportFailure(host, 'feed', result.error)
+    const feed = readFeed(result.body)
+    list.value = feed.list
+    friends.value = feed.friends
+  }
+
+  /** getdata */
+  async function loadBanners() {
+    const result = await callBackend(host, bannerCall())
+    if (!result.ok) return reportFailure(host, 'banner', result.error)
+    banners.value = readBanners(result.body)
+  }
+
+  /** openweb */
+  function openWeb(url: string, title: string) {
+    if (url === '#') return
+    page.openWindow('web', 'webpage/web', { url, title })
+  }
+
+  function tapBanner(index: number) {
+    const banner = banners.value[index]
+    if (banner) openWeb(banner.weblink, banner.title)
+  }
+
+  /** A tap on an entry: the bar shows it, the store keeps what travels, the feed reloads. */
+  async function choose(key: FeedFilter['key'], entry: string) {
+    state.openSheet = null
+    state.chosen[key] = entry
+    host.store.set(key, filterValue(entry))
+    await requestFeed()
+  }
+
+  /** zan: every tap is one like; the answer's count replaces that card's. */
+  async function like(section: 'list' | 'friends', index: number) {
+    const cards = section === 'list' ? list : friends
+    const card = cards.value[index]
+    if (!card) return
+    const result = await callBackend(host, likeCall(card.id))
+    if (!result.ok) return reportFailure(host, 'like', result.error)
+    const zan = readLike(result.body)
+    if (zan === undefined) return
+    // Only the tapped card changes, even where the same need shows twice.
+    const current = cards.value
+    const at = current.indexOf(card)
+    if (at < 0) return
+    cards.value = current.map((each, i) => (i === at ? { ...each, zan } : each))
+  }
+
+  /** openxj */
+  const openNeed = (card: NeedCard) => page.openWindow('case_view_head', 'case/case_view_head', { id: card.id })
+  /** more */
+  const openList = () => page.openWindow('more_head', 'case/more_head')
+
+  async function start() {
+    for (const key of ['goods', 'place', 'product'] as const) host.store.set(key, '')
+    await Promise.all([requestFeed(), loadBanners()])
+  }
+
+  return {
+    state,
+    list,
+    friends,
+    banners,
+    start,
+    requestFeed,
+    loadBanners,
+    tapBanner,
+    openWeb,
+    choose,
+    like,
+    openNeed,
+    openList,
+    share: () => shareApp(host),
+  }
+}
+
+export type Feed = ReturnType<typeof createFeed>

@@ -1,0 +1,2 @@
+export { default as NeedCard } from './need-card.vue'
+export type { NeedCardNeed } from './types'

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest'
+import { createFeed } from '../../src/case/case'
+import { createNeedView } from '../../src/case/case-view'
+import { fakeHost, json, type SentRequest } from '../fake-host'
+
+const card = (id: number, zan = 0) => ({ id, title: `t${id}`, content: 'c', indentify: '品牌商', username: 'u', companyname: 'co', ico: '', num: 0, zan })
+
+async function setup(respond: (request: SentRequest) => Response | Promise<Response>) {
+  const fake = await fakeHost({ respond, local: { goods: '零售商', product: '护肤品', place: '进口' } })
+  const opened: Array<[string, string, unknown]> = []
+  const feed = createFeed({ host: fake.host, openWindow: ((name: string, page: string, params?: unknown) => void opened.push([name, page, params])) as never })
+  return { ...fake, feed, opened }
+}
+
+describe('home feed rules', () => {
+  it('empties the three filter keys before its first call and sends them empty', async () => {
+    const { feed, sent, host } = await setup(({ url }) => (url.endsWith('banner.php') ? json({ top: [] }) : json({ list: [], friends: [] })))
+    await feed.start()
+    expect(['goods', 'product', 'place'].map((key) => host.store.get(key))).toEqual(['', '', ''])
+    const feedRequest = sent.find(({ url }) => url.endsWith('index.php'))!
+    expect(feedRequest.form).toEqual({ indentify: '', product: '', region: '' })
+  })
+
+  it('writes the chosen entry under its key before the call, "全部" as empty, and shows the overlay until the answer', async () => {
+    let overlayDuringCall: unknown
+    let storedDuringCall: unknown
+    const { feed, host, sent } = await setup(() => {
+      overlayDuringCall = host.overlays.state.progress
+      storedDuringCall = host.store.get('goods')
+      return json({ list: [card(1)] })
+    })
+    await feed.choose('goods', '批发商')
+    expect(storedDuringCall).toBe('批发商')
+    expect(overlayDuringCall).toMatchObject({ title: '朵邻儿', text: '获取中请稍后...', modal: true, animation: 'fade' })
+    expect(host.overlays.state.progress).toBeNull()
+    expect(sent[0]!.form).toEqual({ indentify: '批发商', product: '护肤品', region: '进口' })
+    expect(feed.state.chosen.goods).toBe('批发商')
+
+    await feed.choose('goods', '全部')
+    expect(host.store.get('goods')).toBe('')
+    expect(sent[1]!.form.indentify).toBe('')
+    expect(feed.state.chosen.goods).toBe('全部')
+  })
+
+  it('renders both sections from the answer, a missing one empty, and keeps them on a failure', async () => {
+    const { feed, setResponder, host } = await setup(() => json({ list: [card(1), card(2)] }))
+    await feed.requestFeed()
+    expect(feed.list.value.map((need) => need.id)).toEqual([1, 2])
+    expect(feed.friends.value).toEqual([])
+    setResponder(() => new Response('down', { status: 502 }))
+    void feed.requestFeed()
+    await expect.poll(() => host.overlays.state.queue.length).toBe(1)
+    const alert = host.overlays.state.queue[0] as { kind: string; title?: string; msg: string }
+    expect(alert).toMatchObject({ kind: 'alert', title: undefined })
+    expect(JSON.parse(alert.msg)).toMatchObject({ statusCode: 502 })
+    expect(feed.list.value.map((need) => need.id)).toEqual([1, 2])
+    expect(host.overlays.state.progress).toBeNull()
+  })
+
+  it("sets only the tapped card's count to the answer's, even where the need shows twice", async () => {
+    const { feed, setResponder, sent } = await setup(() => json({ list: [card(5, 3)], friends: [card(5, 3)] }))
+    await feed.requestFeed()
+    setResponder(() => json({ zan: '9' }))
+    await feed.like('friends', 0)
+    expect(sent.at(-1)!.form).toEqual({ a: 'zan', id: '5' })
+    expect(feed.friends.value[0]!.zan).toBe('9')
+    expect(feed.list.value[0]!.zan).toBe(3)
+  })
+
+  it('opens the web viewer for a banner with a link, and nothing for "#"', async () => {
+    const top = [
+      { img: 'a', weblink: 'http://x.test/', title: 'X' },
+      { img: 'b', weblink: '#', title: 'none' },
+    ]
+    const { feed, opened } = await setup(() => json({ top }))
+    await feed.loadBanners()
+    feed.tapBanner(1)
+    feed.tapBanner(0)
+    expect(opened).toEqual([['web', 'webpage/web', { url: 'http://x.test/', title: 'X' }]])
+  })
+
+  it('shows "XQD提醒您！" when the banners cannot be fetched', async () => {
+    const { feed, host } = await setup(() => Promise.reject(new Error('offline')))
+    void feed.loadBanners()
+    await expect.poll(() => host.overlays.state.queue[0]).toMatchObject({ title: 'XQD提醒您！', msg: '网络连接失败，请检查网络后重试' })
+    expect(feed.banners.value).toEqual([])
+  })
+})
+
+describe('need detail rules', () => {
+  it('keeps the publisher under "mubiaoid" with each answer', async () => {
+    const fake = await fakeHost({ respond: () => json({ uid: 10007, title: 't', pic: [], comment: [] }) })
+    const view = createNeedView({ host: fake.host, params: { id: 3 }, openWindow: (() => undefined) as never })
+    await view.load()
+    expect(fake.sent[0]!.form).toEqual({ needsid: '3' })
+    expect(fake.host.store.get('mubiaoid')).toBe('10007')
+    expect(view.detail.value?.title).toBe('t')
+  })
+
+  it('sends the comment with the stored member record and reads any status but 1 as refused', async () => {
+    const member = { id: 10002, username: '周子豪', companyname: '子豪商贸', ico: 'uploads/avatars/z.png' }
+    const fake = await fakeHost({ local: { userInfoh5: member }, respond: () => json({ status: '0' }) })
+    const view = createNeedView({ host: fake.host, params: { id: 3 }, openWindow: (() => undefined) as never })
+    void view.comment()
+    await expect.poll(() => fake.host.overlays.state.queue[0]).toMatchObject({ kind: 'prompt', title: '请输入评论！', buttons: ['取消', '提交'] })
+    ;(fake.host.overlays.state.queue[0] as { text: string }).text = ' '
+    fake.host.overlays.answer(2)
+    await expect.poll(() => fake.host.overlays.state.queue[0]).toMatchObject({ title: '朵邻提醒您！', msg: '评论发布失败请稍后重试！' })
+    expect(fake.sent[0]!.form).toEqual({ uid: '10002', comments: ' ', nid: '3', company: '子豪商贸', ico: 'uploads/avatars/z.png', username: '周子豪', a: 'add' })
+  })
+})

@@ -1,0 +1,27 @@
+import { NeedDetail } from '@duolin/protocol'
+import { Type } from 'typebox'
+import { DecimalId, type FastifyPluginAsyncForms } from '../../plugins/form-fields.js'
+import { displayTime } from './display.js'
+
+const DetailForm = Type.Object({ needsid: DecimalId() })
+const NotFound = Type.Object({ message: Type.String() })
+
+const detailRoutes: FastifyPluginAsyncForms = async (fastify) => {
+  fastify.post(
+    '/chaxun.php',
+    { schema: { body: DetailForm, response: { 200: NeedDetail, 404: NotFound } } },
+    async (request, reply) => {
+      const need = await fastify.needs.detail(request.body.needsid)
+      if (need === undefined) return reply.code(404).send({ message: '该需求不存在或已删除' })
+      const { created_at, pictures, comments, ...fields } = need
+      return {
+        ...fields,
+        addtime: displayTime(created_at),
+        pic: pictures,
+        comment: comments.map(({ created_at: time, ...comment }) => ({ ...comment, addtime: displayTime(time) })),
+      }
+    },
+  )
+}
+
+export default detailRoutes

@@ -1,0 +1,17 @@
+import type { FastifyPluginAsync } from 'fastify'
+import comments from './comments.js'
+import detail from './detail.js'
+import feed, { type FeedOptions } from './feed.js'
+import userNeeds from './user-needs.js'
+import webPages from './web-pages.js'
+
+/** The needs resources: feed, banners, detail, likes, comments and reports, and the banners' pages. */
+const needsRoutes: FastifyPluginAsync<FeedOptions> = async (fastify, options) => {
+  await fastify.register(feed, options)
+  await fastify.register(detail)
+  await fastify.register(comments)
+  await fastify.register(userNeeds)
+  await fastify.register(webPages)
+}
+
+export default needsRoutes
