@@ -8,7 +8,7 @@ import type {
 } from 'fastify'
 import { Type, type Static, type StaticDecode, type TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
-import { Convert, DecodeUnsafe } from 'typebox/value'
+import { Convert, DecodeUnsafe, HasCodec } from 'typebox/value'
 
 // Form values arrive as text. These helpers say what a field may hold and, where the route
 // wants another type, turn the text into it once it has passed.
@@ -95,12 +95,14 @@ export function FilePart(limits: FilePartLimits) {
  */
 export const formValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const validator = Compile(schema)
+  // Most forms hold texts only; walking the value for codecs is then work for nothing.
+  const decodes = HasCodec(schema)
   return (value: unknown) => {
     const candidate = httpPart === 'body' ? value : Convert(schema, value)
     if (!validator.Check(candidate)) {
       return { error: validator.Errors(candidate) as unknown as FastifySchemaValidationError[] }
     }
-    return { value: DecodeUnsafe({}, schema, candidate) }
+    return { value: decodes ? DecodeUnsafe({}, schema, candidate) : candidate }
   }
 }
 

@@ -108,14 +108,22 @@ export default fp<FormsOptions>(
       request.incomingFiles = null
       await Promise.all(files.map((file) => rm(file, { force: true })))
     }
-    fastify.addHook('onSend', async (request, _reply, payload) => {
-      await removeIncoming(request)
-      return payload
+    // Only multipart requests ever hold files: the others pass without waiting on anything.
+    fastify.addHook('onSend', (request, _reply, payload, done) => {
+      if (request.incomingFiles === null) return done(null, payload)
+      removeIncoming(request).then(() => done(null, payload), done)
     })
-    fastify.addHook('onRequestAbort', removeIncoming)
+    fastify.addHook('onRequestAbort', (request, done) => {
+      if (request.incomingFiles === null) return done()
+      removeIncoming(request).then(() => done(), done)
+    })
 
-    fastify.addHook('preValidation', async (request) => {
-      if (!request.isMultipart()) return
+    fastify.addHook('preValidation', (request, _reply, done) => {
+      if (!request.isMultipart()) return done()
+      readMultipart(request).then(() => done(), done)
+    })
+
+    async function readMultipart(request: FastifyRequest): Promise<void> {
       const body: Record<string, unknown> = {}
       try {
         for await (const part of request.parts(request.routeOptions.config.multipartOptions)) {
@@ -140,7 +148,7 @@ export default fp<FormsOptions>(
         throw clientError(400, 'malformed multipart body', error)
       }
       request.body = body
-    })
+    }
   },
   { name: 'forms' },
 )

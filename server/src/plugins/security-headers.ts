@@ -1,5 +1,5 @@
-import helmet from '@fastify/helmet'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet from 'helmet'
 import fp from 'fastify-plugin'
 import type { ConfiguredSettings } from '../config.js'
 
@@ -31,6 +31,31 @@ function origins(...addresses: Array<string | undefined>): string[] {
 
 const HSTS = 'max-age=15552000; includeSubDomains'
 
+type Middleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void
+
+/**
+ * What helmet writes, read once: its headers depend only on the options, so every answer
+ * gets the same set without building the policy again.
+ */
+export function helmetHeaders(middleware: Middleware): { set: Array<[string, string]>; removed: string[] } {
+  const set: Array<[string, string]> = []
+  const removed: string[] = []
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      set.push([name, String(value)])
+    },
+    removeHeader(name: string) {
+      removed.push(name)
+    },
+  }
+  let failure: unknown
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
+    failure = error
+  })
+  if (failure !== undefined) throw failure
+  return { set, removed }
+}
+
 /**
  * Browser security headers for every answer. The app is used over plain http from phones
  * on the LAN, so nothing here upgrades or pins https unless the request came over it.
@@ -44,7 +69,7 @@ export default fp<SecurityHeadersOptions>(
       settings.imPictureBaseAddress,
     )
     const imService = origins(settings.imServiceAddress)
-    await fastify.register(helmet, {
+    const middleware = helmet({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -69,16 +94,23 @@ export default fp<SecurityHeadersOptions>(
       // One build of the app may be served from elsewhere and show this server's pictures.
       crossOriginResourcePolicy: { policy: 'cross-origin' },
     })
+    const headers = helmetHeaders(middleware)
+    const policy = headers.set.find(([name]) => name.toLowerCase() === 'content-security-policy')?.[1]
+    if (policy === undefined || !policy.includes("frame-ancestors 'none'")) throw new Error('the policy must forbid framing')
+    const framed = headers.set.map(([name, value]): [string, string] => {
+      const lower = name.toLowerCase()
+      if (lower === 'content-security-policy') return [name, value.replace("frame-ancestors 'none'", "frame-ancestors 'self'")]
+      if (lower === 'x-frame-options') return [name, 'SAMEORIGIN']
+      return [name, value]
+    })
 
-    fastify.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply) => {
+    // The same headers on every answer, 404s and failures included: set as the request comes in.
+    fastify.addHook('onRequest', (request, reply, done) => {
+      const raw = reply.raw
+      for (const name of headers.removed) raw.removeHeader(name)
+      for (const [name, value] of request.routeOptions.config?.frameable === true ? framed : headers.set) raw.setHeader(name, value)
       if (request.protocol === 'https') reply.header('strict-transport-security', HSTS)
-      if (request.routeOptions.config?.frameable === true) {
-        const policy = reply.getHeader('content-security-policy')
-        if (typeof policy === 'string') {
-          reply.header('content-security-policy', policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'"))
-        }
-        reply.header('x-frame-options', 'SAMEORIGIN')
-      }
+      done()
     })
   },
   { name: 'security-headers' },
