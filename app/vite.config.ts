@@ -7,6 +7,8 @@ import { precompress } from './build/precompress.ts'
 
 export default defineConfig({
   plugins: [vue(), icons({ compiler: 'vue3', scale: 1 }), noIconFont(), firstPaintHtml(), precompress()],
+  // Every component here and in Vant is written with setup(), so Vue's Options API code can go.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     // The bench reads the manifest to weigh each page chunk.
     manifest: true,

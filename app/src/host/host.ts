@@ -4,11 +4,11 @@ import { createDialogs, type Dialogs, type Overlays } from './dialogs'
 import { createEventBus, type EventBus } from './events'
 import { CACHE_DIR, createLocalFiles, type LocalFiles } from './files'
 import { createHttp, type Fetch, type Http } from './http'
-import { createImageCrop, type ImageCrop } from './image-crop'
-import { createPictures, type Pictures } from './pictures'
-import { createRongCloud, type RongCloud2, type SocketLike } from './rong-cloud'
+import type { ImageCrop } from './image-crop'
+import type { Pictures } from './pictures'
+import type { RongCloud2, SocketLike } from './rong-cloud'
 import { createScreenStack, type ScreenStack } from './screens'
-import { createShareSheet, type ShareSheet } from './share'
+import type { ShareSheet } from './share'
 import { openKeyValueStore, type KeyValueStore, type PersistBackend } from './store'
 import type { AppSettings, ScreenAddress, SystemType } from './types'
 
@@ -26,8 +26,8 @@ export interface PageHost {
   readonly http: Http
   readonly dialogs: Dialogs
   readonly device: Device
-  /** The IM client module, one per app, configured with the IM app key. */
-  readonly rongCloud2: RongCloud2
+  /** The IM client module, one per app, configured with the IM app key; loaded on first use. */
+  loadRongCloud2(): Promise<RongCloud2>
   readonly share: ShareSheet
   readonly facts: {
     readonly systemType: SystemType
@@ -73,6 +73,11 @@ export interface HostOptions {
   openImSocket?: (address: string) => SocketLike
 }
 
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined
+  return () => (loading ??= load())
+}
+
 export async function createHost(options: HostOptions): Promise<Host> {
   const bus = createEventBus()
   const screens = createScreenStack(bus)
@@ -84,25 +89,35 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const overlays = createDialogs()
   const { device, lifecycle } = createDevice()
 
+  let rongCloud: Promise<RongCloud2> | undefined
+  // Services of later screens come with their first use, so the guide and the login stay small.
+  const pictures = once(() => import('./pictures').then(({ createPictures }) => createPictures(files)))
+  const imageCrop = once(() => import('./image-crop').then(({ createImageCrop }) => createImageCrop(files)))
+  const share = once(() => import('./share').then(({ createShareSheet }) => createShareSheet(overlays.dialogs)))
   const page: PageHost = {
     settings: options.settings,
     store,
     prefs,
     credentials: createCredentialStore(options.backends.credentials, options.subtle),
     files,
-    pictures: createPictures(files),
-    imageCrop: createImageCrop(files),
+    pictures: { pick: (options) => pictures().then((service) => service.pick(options)) },
+    // the browser has no phone album to copy a crop into
+    imageCrop: { open: (options) => imageCrop().then((service) => service.open(options)), hasAlbum: false },
     http: createHttp(files, options.fetch),
     dialogs: overlays.dialogs,
     device,
-    rongCloud2: createRongCloud({
-      address: options.settings.imServiceAddress,
-      appKey: options.settings.imAppKey,
-      store: prefs,
-      files,
-      ...(options.openImSocket === undefined ? {} : { openSocket: options.openImSocket }),
-    }),
-    share: createShareSheet(overlays.dialogs),
+    loadRongCloud2: () =>
+      // The IM client is no part of the guide or the login: it comes with the messages frame.
+      (rongCloud ??= import('./rong-cloud').then(({ createRongCloud }) =>
+        createRongCloud({
+          address: options.settings.imServiceAddress,
+          appKey: options.settings.imAppKey,
+          store: prefs,
+          files,
+          ...(options.openImSocket === undefined ? {} : { openSocket: options.openImSocket }),
+        }),
+      )),
+    share: { shareText: (text) => share().then((service) => service.shareText(text)) },
     facts: {
       systemType,
       cacheDir: CACHE_DIR,
