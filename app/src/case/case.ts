@@ -1,6 +1,6 @@
 import { reactive, shallowRef } from 'vue'
-import type { PageContext } from '../host'
-import { callBackend } from '../shell/backend'
+import type { HttpError, PageContext } from '../host'
+import { callBackend, rawErrorAlert } from '../shell/backend'
 import { shareApp } from '../webpage/share'
 import { ALL, bannerCall, feedCall, filterValue, likeCall, readBanners, readFeed, readLike, reportFailure, type BannerItem, type NeedCard } from './needs-api'
 
@@ -57,6 +57,9 @@ export function createFeed(page: FeedPage) {
     page.openWindow('web', 'webpage/web', { url, title })
   }
 
+  /** The carousel module could not start: its error as the raw error alert. */
+  const carouselFailed = (error: HttpError) => rawErrorAlert(host, error)
+
   function tapBanner(index: number) {
     const banner = banners.value[index]
     if (banner) openWeb(banner.weblink, banner.title)
@@ -105,6 +108,7 @@ export function createFeed(page: FeedPage) {
     requestFeed,
     loadBanners,
     tapBanner,
+    carouselFailed,
     openWeb,
     choose,
     like,

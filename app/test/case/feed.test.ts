@@ -85,6 +85,16 @@ describe('home feed rules', () => {
     await expect.poll(() => host.overlays.state.queue[0]).toMatchObject({ title: 'XQD提醒您！', msg: '网络连接失败，请检查网络后重试' })
     expect(feed.banners.value).toEqual([])
   })
+
+  it('shows a carousel that cannot start as the raw error alert with its error', async () => {
+    const { feed, host } = await setup(() => json({}))
+    void feed.carouselFailed({ code: 0, msg: 'Failed to fetch dynamically imported module', statusCode: 0 })
+    await expect.poll(() => host.overlays.state.queue[0]).toMatchObject({
+      kind: 'alert',
+      msg: '{"code":0,"msg":"Failed to fetch dynamically imported module","statusCode":0}',
+    })
+    expect((host.overlays.state.queue[0] as { title?: string }).title).toBeUndefined()
+  })
 })
 
 describe('need detail rules', () => {
