@@ -7,7 +7,7 @@ const cards = (page: Page) => feed(page).locator('article')
 
 /** The feed's needs by title, recommended then latest. */
 async function titles(page: Page): Promise<string[]> {
-  return cards(page).locator('h3').allInnerTexts()
+  return cards(page).getByRole('heading').allInnerTexts()
 }
 
 async function choose(page: Page, cell: string, entry: string) {
@@ -37,8 +37,8 @@ test.describe('home feed', () => {
 
     await choose(app, '生产地区', '进口')
     await expect.poll(() => sent.at(-1)).toEqual({ indentify: '零售商', product: '', region: '进口' })
-    await expect(cards(app).locator('h3', { hasText: '门店转让进口护肤存货' }).first()).toBeVisible()
-    await expect(cards(app).locator('h3', { hasText: '社区美妆店求稳定货源' })).toHaveCount(0)
+    await expect(cards(app).getByRole('heading', { name: '门店转让进口护肤存货' }).first()).toBeVisible()
+    await expect(cards(app).getByRole('heading', { name: '社区美妆店求稳定货源' })).toHaveCount(0)
 
     // The sheet remembers its highlighted entry.
     await feed(app).getByRole('button', { name: '零售商' }).click()
@@ -51,8 +51,8 @@ test.describe('home feed', () => {
 
     await choose(app, '产品类型', '个人护理')
     await expect.poll(() => sent.at(-1)).toEqual({ indentify: '', product: '个人护理', region: '' })
-    await expect(cards(app).locator('h3', { hasText: '求购国产洗发水整柜' }).first()).toBeVisible()
-    await expect(cards(app).locator('h3', { hasText: '寻找华东区域代理商' })).toHaveCount(0)
+    await expect(cards(app).getByRole('heading', { name: '求购国产洗发水整柜' }).first()).toBeVisible()
+    await expect(cards(app).getByRole('heading', { name: '寻找华东区域代理商' })).toHaveCount(0)
   })
 
   test("a like shows the server's count, and the same member's second like does not raise it", async ({ app }) => {
