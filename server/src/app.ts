@@ -19,6 +19,7 @@ import securityHeaders from './plugins/security-headers.js'
 import seed from './seed/index.js'
 import sms, { smsOutboxRoutes } from './sms/index.js'
 import smsCodesRepository from './repositories/sms-codes.js'
+import certificationsRepository from './repositories/certifications.js'
 import settingsRoutes from './settings/index.js'
 import { resolveSecrets } from './settings/secrets.js'
 import staticApp from './static-app/index.js'
@@ -99,6 +100,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     imTokenTtlDays: config.imTokenTtlDays,
   })
   app.register(smsCodesRepository)
+  app.register(certificationsRepository)
   app.register(sms, { settings: config.sms, secret: secrets.sessionSecret, production: config.production })
   app.register(uploads, { root: path.join(config.dataDir, 'uploads') })
   app.register(securityHeaders, { settings: config.settings, publicAddress: config.publicAddress })

@@ -166,3 +166,24 @@ export interface BannersTable {
 }
 
 export type NewNeedRow = Insertable<NeedsTable>
+
+// Certification requests: submitted by members, decided by operators.
+export type CertificationState = 'pending' | 'approved' | 'rejected'
+
+export interface CertificationsTable {
+  id: Generated<number>
+  member_id: number
+  real_name: string
+  company: string
+  position: string
+  picture: string
+  state: Generated<CertificationState>
+  reason: Generated<string>
+  created_at: string
+  decided_at: string | null
+  decided_by: string | null
+}
+
+export interface Database {
+  certifications: CertificationsTable
+}

@@ -3,6 +3,7 @@ import * as members from './0001_members.js'
 import * as account from './0010_account.js'
 import * as messaging from './0030_messaging.js'
 import * as needs from './0020_needs.js'
+import * as certifications from './0070_certifications.js'
 
 // Listed by hand so the server needs no file-system lookups and bundles cleanly.
 const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '0010_account': account,
   '0030_messaging': messaging,
   '0020_needs': needs,
+  '0070_certifications': certifications,
 }
 
 export const migrationProvider: MigrationProvider = {
