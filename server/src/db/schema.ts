@@ -19,6 +19,8 @@ export interface MembersTable {
   created_at: string
   /** Registration step done: 1 and 2 while unfinished, 3 (REGISTERED) once complete. */
   reg_step: Generated<number>
+  /** 1 once an operator blocked the member: no sign-in, no sessions. */
+  blocked: Generated<number>
 }
 
 // Account: SMS codes.
@@ -134,6 +136,8 @@ export interface NeedsTable {
   zan: Generated<number>
   num: Generated<number>
   created_at: string
+  /** 1 once an operator hid the need: it leaves every list and the detail. */
+  hidden: Generated<number>
 }
 
 export interface NeedCommentsTable {

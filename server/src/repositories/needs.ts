@@ -83,10 +83,11 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
         'needs.num',
         'needs.zan',
       ])
+      .where('needs.hidden', '=', 0)
 
   async function exists(needId: number) {
     if (!Number.isSafeInteger(needId)) return false
-    return (await db.selectFrom('needs').select('id').where('id', '=', needId).executeTakeFirst()) !== undefined
+    return (await db.selectFrom('needs').select('id').where('id', '=', needId).where('hidden', '=', 0).executeTakeFirst()) !== undefined
   }
 
   return {
@@ -117,6 +118,7 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
           'needs.pictures',
         ])
         .where('needs.id', '=', id)
+        .where('needs.hidden', '=', 0)
         .executeTakeFirst()
       if (need === undefined) return undefined
       // Name, company and avatar are the commenter's own record, as it stands now.

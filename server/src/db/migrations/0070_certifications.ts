@@ -19,8 +19,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('certifications_member').on('certifications').columns(['member_id', 'id']).execute()
   await db.schema.createIndex('certifications_state').on('certifications').columns(['state', 'id']).execute()
+
+  // Set by operators: a hidden need leaves every list, a blocked member cannot sign in.
+  await db.schema.alterTable('needs').addColumn('hidden', 'integer', (col) => col.notNull().defaultTo(0)).execute()
+  await db.schema.alterTable('members').addColumn('blocked', 'integer', (col) => col.notNull().defaultTo(0)).execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('members').dropColumn('blocked').execute()
+  await db.schema.alterTable('needs').dropColumn('hidden').execute()
   await db.schema.dropTable('certifications').execute()
 }
