@@ -24,6 +24,12 @@ import settingsRoutes from './settings/index.js'
 import { resolveSecrets } from './settings/secrets.js'
 import staticApp from './static-app/index.js'
 import uploads from './uploads/index.js'
+import admin from './admin/index.js'
+import operatorsRepository from './repositories/operators.js'
+import auditLogRepository from './repositories/audit-log.js'
+import reportsRepository from './repositories/reports.js'
+import bannersRepository from './repositories/banners.js'
+import imConnections from './im-service/connections.js'
 
 export interface BuildOptions {
   /** Where log lines go; stdout when not given. */
@@ -101,6 +107,11 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   })
   app.register(smsCodesRepository)
   app.register(certificationsRepository)
+  app.register(operatorsRepository)
+  app.register(auditLogRepository)
+  app.register(reportsRepository)
+  app.register(bannersRepository)
+  app.register(imConnections)
   app.register(sms, { settings: config.sms, secret: secrets.sessionSecret, production: config.production })
   app.register(uploads, { root: path.join(config.dataDir, 'uploads') })
   app.register(securityHeaders, { settings: config.settings, publicAddress: config.publicAddress })
@@ -118,6 +129,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   if (!config.production) app.register(smsOutboxRoutes, { prefix: '/dev' })
   app.register(imDirectory, { prefix: '/im' })
   app.register(imService, options.imService ?? {})
+  app.register(admin, { prefix: '/admin', loginLimits: config.loginLimits, sessionHours: config.operatorSessionHours })
   app.register(staticApp, { appDist: config.appDist })
 
   return app

@@ -5,6 +5,7 @@ import { isAcceptablePassword } from './auth/passwords.js'
 import { loadConfig, type Env } from './config.js'
 import { migrateToLatest, openDatabase, type DatabaseLocation } from './db/index.js'
 import { createMembersRepository } from './repositories/members.js'
+import { createOperatorsRepository } from './repositories/operators.js'
 
 export type SetPasswordResult = 'changed' | 'unknown-mobile'
 
@@ -26,6 +27,21 @@ export async function setMemberPassword(
   }
 }
 
+/** Creates a console operator, or gives one a new password and ends its sessions. */
+export async function setOperatorPassword(location: DatabaseLocation, name: string, password: string): Promise<'created' | 'changed'> {
+  const db = openDatabase(location)
+  try {
+    await migrateToLatest(db)
+    return await createOperatorsRepository(db).setPassword(name, password)
+  } finally {
+    await db.destroy()
+  }
+}
+
+// what the console's sign-in form takes as an account name
+export const OPERATOR_PASSWORD_MIN = 10
+const OPERATOR_NAME = /^[\p{L}\p{N}._@-]{1,64}$/u
+
 async function firstLine(input: Readable): Promise<string | undefined> {
   const lines = createInterface({ input, crlfDelay: Infinity })
   try {
@@ -43,13 +59,21 @@ export interface CliIo {
   env: Env
 }
 
-const USAGE = 'usage: cli set-password <mobile>   (the new password is read from the first line of stdin)'
+const USAGE = [
+  'usage: cli set-password <mobile>             sets a member’s new password',
+  '       cli set-operator-password <name>      creates a console operator, or sets its new password',
+  '(the password is read from the first line of stdin)',
+].join('\n')
 
 /** Runs one operator command; resolves to the process exit code. */
 export async function runCli(args: readonly string[], io: CliIo): Promise<number> {
-  const [command, mobile, ...rest] = args
-  if (command !== 'set-password' || mobile === undefined || rest.length > 0) {
+  const [command, subject, ...rest] = args
+  if ((command !== 'set-password' && command !== 'set-operator-password') || subject === undefined || rest.length > 0) {
     io.stderr.write(`${USAGE}\n`)
+    return 2
+  }
+  if (command === 'set-operator-password' && !OPERATOR_NAME.test(subject)) {
+    io.stderr.write('an operator name is 1 to 64 letters, digits or . _ @ -\n')
     return 2
   }
   const config = loadConfig(io.env)
@@ -68,9 +92,19 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     io.stderr.write('password longer than 128 characters\n')
     return 1
   }
-  const result = await setMemberPassword(config, mobile, password)
+  if (command === 'set-operator-password') {
+    // the console reaches every member's data: no short passwords there
+    if ([...password].length < OPERATOR_PASSWORD_MIN) {
+      io.stderr.write(`an operator password needs at least ${OPERATOR_PASSWORD_MIN} characters\n`)
+      return 1
+    }
+    const done = await setOperatorPassword(config, subject, password)
+    io.stdout.write(done === 'created' ? `operator ${subject} created\n` : `operator ${subject}: password changed, sessions ended\n`)
+    return 0
+  }
+  const result = await setMemberPassword(config, subject, password)
   if (result === 'unknown-mobile') {
-    io.stderr.write(`no member with mobile ${mobile}\n`)
+    io.stderr.write(`no member with mobile ${subject}\n`)
     return 1
   }
   io.stdout.write('password changed\n')

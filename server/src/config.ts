@@ -64,6 +64,8 @@ export interface Config {
   imTokenSecret: string | undefined
   sessionTtlDays: number
   imTokenTtlDays: number
+  /** lifetime of an operator's console session */
+  operatorSessionHours: number
   /** seed the demo members into an empty database */
   demoMembers: boolean
   demoPassword: string
@@ -187,6 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
     imTokenSecret: text(env, 'IM_TOKEN_SECRET'),
     sessionTtlDays: positiveNumber(env, 'SESSION_TTL_DAYS', 30, false),
     imTokenTtlDays: positiveNumber(env, 'IM_TOKEN_TTL_DAYS', 30, false),
+    operatorSessionHours: positiveNumber(env, 'OPERATOR_SESSION_HOURS', 8, false),
     demoMembers: text(env, 'DEMO_MEMBERS') === undefined ? !production : flag(env, 'DEMO_MEMBERS'),
     demoPassword: text(env, 'DEMO_PASSWORD') ?? DEV_DEMO_PASSWORD,
     loginLimits: {

@@ -191,3 +191,51 @@ export interface CertificationsTable {
 export interface Database {
   certifications: CertificationsTable
 }
+
+// Operators of the console, their sessions and the record of what they did.
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  /** scrypt, as for members */
+  password_hash: string
+  created_at: string
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the cookie's token, hex */
+  token_hash: string
+  operator_id: number
+  /** the token every change must carry in its form */
+  csrf: string
+  /** milliseconds since the epoch */
+  created_at: number
+  expires_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator: string
+  action: string
+  /** what was acted on, e.g. "member 10002" */
+  target: string
+  detail: string
+  at: string
+}
+
+export type ReportState = 'open' | 'dismissed' | 'hidden'
+
+// Columns the console adds to need_reports.
+export interface NeedReportsTable {
+  state: Generated<ReportState>
+  decided_by: string | null
+  decided_at: string | null
+}
+
+export interface Database {
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+}
+
+export type Operator = Selectable<OperatorsTable>
+export type AuditEntry = Selectable<AuditLogTable>

@@ -142,6 +142,7 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
     let pumpAgain = false
     let alive = true
     let unsubscribe = () => {}
+    let forget = () => {}
 
     const send = (frame: ImServerFrame) => {
       if (socket.readyState !== socket.OPEN) return
@@ -213,6 +214,7 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
       clearTimeout(helloTimer)
       clearInterval(pingTimer)
       unsubscribe()
+      forget()
     })
 
     // Frames are handled one after the other, so a send is acknowledged before the next is read.
@@ -241,7 +243,14 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
         // its conversation list comes from the service, not from a replay of everything.
         const fresh = frame.lastSeq < 0 || frame.lastSeq > lastSeq || (frame.for !== undefined && frame.for !== member.id)
         sentSeq = fresh ? lastSeq : frame.lastSeq
+        // gone while the database answered: nothing may stay registered for it
+        if (socket.readyState !== socket.OPEN) return
         unsubscribe = fanout.subscribe(member.id, offer)
+        // a blocked member is cut off the way a refused token is
+        forget = fastify.imConnections.add(member.id, () => {
+          send({ t: 'refused', code: ImErrorCode.BAD_TOKEN })
+          socket.close(4001, 'refused')
+        })
         send({ t: 'ready', memberId: member.id, lastSeq })
         await pump()
         return

@@ -49,7 +49,9 @@ const login: FastifyPluginAsyncForms<LoginOptions> = async (fastify, { limiter }
           await spendPasswordCheck(password)
           return undefined
         }
-        return (await verifyPassword(password, found.password_hash)) ? found : undefined
+        // A blocked member is refused like a wrong password, and only after the check, so
+        // the answer tells nobody without the password that the number is blocked.
+        return (await verifyPassword(password, found.password_hash)) && found.blocked === 0 ? found : undefined
       })
       if (member === 'busy') return reply.code(429).send(LOGIN_RATE_LIMITED)
       if (member === undefined) {

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { hashPassword } from '../auth/passwords.js'
 import type { Database, Member } from '../db/schema.js'
 
@@ -47,7 +47,14 @@ export interface MembersRepository {
   /** Bumps token_version: every session and IM token made before ends. False for an unknown id. */
   endSessions(id: number): Promise<boolean>
   count(): Promise<number>
+  /** Complete members whose mobile starts with, or whose name holds, the text; newest first. */
+  search(text: string, limit: number): Promise<Member[]>
+  /** Blocking also bumps token_version, which ends every session and IM token. False for an unknown id. */
+  setBlocked(id: number, blocked: boolean): Promise<boolean>
 }
+
+// LIKE treats these as wildcards; searched for, they mean themselves.
+const likeText = (text: string) => text.replace(/[\\%_]/g, (character) => `\\${character}`)
 
 export function createMembersRepository(db: Kysely<Database>): MembersRepository {
   return {
@@ -159,6 +166,28 @@ export function createMembersRepository(db: Kysely<Database>): MembersRepository
         .executeTakeFirstOrThrow()
       // PostgreSQL answers count(*) as a bigint text
       return Number(row.n)
+    },
+
+    async search(text, limit) {
+      const wanted = likeText(text.trim())
+      if (wanted === '') return []
+      return db
+        .selectFrom('members')
+        .selectAll()
+        .where('reg_step', '=', REGISTERED)
+        .where(sql<boolean>`(mobile like ${`${wanted}%`} escape '\\' or username like ${`%${wanted}%`} escape '\\')`)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute()
+    },
+
+    async setBlocked(id, blocked) {
+      const result = await db
+        .updateTable('members')
+        .set((eb) => (blocked ? { blocked: 1, token_version: eb('token_version', '+', 1) } : { blocked: 0 }))
+        .where('id', '=', id)
+        .executeTakeFirst()
+      return result.numUpdatedRows > 0n
     },
   }
 }

@@ -64,6 +64,18 @@ export interface NeedsRepository {
   count(): Promise<number>
   /** Bumped by every change this process makes to needs, their likes and comments. */
   revision(): number
+  /** Hides a need from every list and the detail, or shows it again; false for an unknown need. */
+  setHidden(id: number, hidden: boolean): Promise<boolean>
+  /** Every need of a member, hidden ones included, newest first: what operators review. */
+  allOfMember(uid: number, limit: number): Promise<MemberNeedRow[]>
+}
+
+export interface MemberNeedRow {
+  id: number
+  title: string
+  content: string
+  created_at: string
+  hidden: number
 }
 
 export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
@@ -212,6 +224,24 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
     },
 
     revision: () => revision,
+
+    async setHidden(id, hidden) {
+      if (!Number.isSafeInteger(id)) return false
+      const result = await db.updateTable('needs').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).executeTakeFirst()
+      // the feed's kept answers must not outlive the change
+      revision++
+      return result.numUpdatedRows > 0n
+    },
+
+    async allOfMember(uid, limit) {
+      return db
+        .selectFrom('needs')
+        .select(['id', 'title', 'content', 'created_at', 'hidden'])
+        .where('uid', '=', uid)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute()
+    },
   }
 }
 

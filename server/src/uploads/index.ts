@@ -7,7 +7,7 @@ import fp from 'fastify-plugin'
 import { sniffType, type SniffedType, type UploadedFile } from '../plugins/form-fields.js'
 
 /** Folders of kept files; each kind of upload has its own. */
-export type UploadFolder = 'avatars' | 'needs' | 'im' | 'certification' | 'groups'
+export type UploadFolder = 'avatars' | 'needs' | 'im' | 'certification' | 'groups' | 'banners'
 
 const EXTENSION: Record<SniffedType, string> = {
   'image/jpeg': '.jpg',
