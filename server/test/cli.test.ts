@@ -64,3 +64,37 @@ describe('cli set-password', () => {
     expect(result.stdout + result.stderr).not.toContain('visible-or-not')
   })
 })
+
+describe('cli set-operator-password', () => {
+  it('should create an operator of a running server, and a new password ends its console sessions', async () => {
+    const config = testConfig()
+    const app = await startApp(config)
+    const created = await cli(['set-operator-password', 'ops'], 'first-operator-pass\n', envOf(config.dataDir))
+    expect(created).toEqual({ code: 0, stdout: 'operator ops created\n', stderr: '' })
+    const operator = await app.operators.check('ops', 'first-operator-pass')
+    expect(operator?.name).toBe('ops')
+    const { token } = await app.operators.openSession(operator!.id, 60_000)
+
+    const changed = await cli(['set-operator-password', 'ops'], 'second-operator-pass\n', envOf(config.dataDir))
+    expect(changed.stdout).toBe('operator ops: password changed, sessions ended\n')
+    expect(await app.operators.session(token)).toBeUndefined()
+    expect(await app.operators.check('ops', 'first-operator-pass')).toBeUndefined()
+    expect(await app.operators.check('ops', 'second-operator-pass')).toBeDefined()
+    expect(await app.operators.count()).toBe(1)
+  })
+
+  it.each<[string, string[], string, RegExp]>([
+    ['a short password', ['set-operator-password', 'ops'], 'short-pw\n', /at least 10 characters/],
+    ['no password', ['set-operator-password', 'ops'], '', /no password/],
+    ['a name with a blank', ['set-operator-password', 'o ps'], 'long-enough-pass\n', /operator name/],
+    ['a name with markup', ['set-operator-password', '<b>'], 'long-enough-pass\n', /operator name/],
+    ['no name', ['set-operator-password'], 'long-enough-pass\n', /usage/],
+  ])('should refuse %s and create no operator', async (_label, args, stdin, message) => {
+    const config = testConfig()
+    const app = await startApp(config)
+    const result = await cli(args, stdin, envOf(config.dataDir))
+    expect(result.code).not.toBe(0)
+    expect(result.stderr).toMatch(message)
+    expect(await app.operators.count()).toBe(0)
+  })
+})
