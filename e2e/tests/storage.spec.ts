@@ -1,25 +1,6 @@
 import type { Page } from '@playwright/test'
 import { baseUrl, DEMO, expect, frame, hostWindow, passGuide, signIn, test } from '../support/app.js'
-
-/** What the local store holds on disk, read the way the next start reads it. */
-function storedKeys(page: Page) {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const open = indexedDB.open('duolin-local')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const store = open.result.transaction('kv', 'readonly').objectStore('kv')
-          const keys = store.getAllKeys()
-          const values = store.getAll()
-          values.onsuccess = () => {
-            resolve(Object.fromEntries((keys.result as string[]).map((k, i) => [k, values.result[i]])))
-            open.result.close()
-          }
-        }
-      }),
-  )
-}
+import { storedKeys } from '../support/store.js'
 
 test.describe('kept state', () => {
   test('the Sign-in state written just before a reload is kept whole', async ({ app }) => {
