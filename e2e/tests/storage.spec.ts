@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test'
 import { baseUrl, DEMO, expect, frame, hostWindow, passGuide, signIn, test } from '../support/app.js'
 import { storedKeys } from '../support/store.js'
 
