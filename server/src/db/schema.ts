@@ -191,3 +191,17 @@ export interface CertificationsTable {
 export interface Database {
   certifications: CertificationsTable
 }
+
+// IM directory accounts: members registered in the messaging shell, signed in by name.
+export interface ImAccountsTable {
+  member_id: number
+  /** The name typed at registration; unique among these accounts. */
+  name: string
+  /** Picture path under the IM picture base address. */
+  photo: string
+  created_at: string
+}
+
+export interface Database {
+  im_accounts: ImAccountsTable
+}
