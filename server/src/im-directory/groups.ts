@@ -56,7 +56,7 @@ const createGroup: FastifyPluginAsyncForms<GroupRouteOptions> = async (fastify, 
   )
 }
 
-export interface GroupRoutesOptions extends GroupRouteOptions {}
+export type GroupRoutesOptions = GroupRouteOptions
 
 /** Creating groups and the paged list of every group. */
 const groupRoutes: FastifyPluginAsyncForms<GroupRoutesOptions> = async (fastify, options) => {
