@@ -114,3 +114,33 @@ describe('IM service groups', () => {
     expect(await receivedUpTo(owner, member, 'q2')).toEqual(['q2'])
   })
 })
+
+describe('IM service and directory accounts', () => {
+  it('should let an account registered at the directory chat with a demo member under its token', async () => {
+    const app = await startApp()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const registered = await app.inject({
+      method: 'POST',
+      url: '/im/index/UserReg',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: formBody({
+        UserName: '新朋友',
+        UserPassword: 'rose-2026',
+        UserPassword2: 'rose-2026',
+        UserPhoto: './Public/Uploads/png.png',
+        ConversationType: 'PRIVATE',
+        Token: '',
+      }),
+    })
+    const { userinfo } = registered.json<{ userinfo: { id: number; token: string } }>()
+    const newcomer: Member = { id: userinfo.id, bearer: '', socket: await openSocket(app, { token: userinfo.token, lastSeq: -1 }) }
+    const demo = await connect(app, CERTIFIED)
+
+    newcomer.socket.send(say('PRIVATE', demo.id, '林总您好，我是新来的'))
+    const delivered = await demo.socket.next(isMsg)
+    expect(delivered.m).toMatchObject({ senderUserId: newcomer.id, conversationType: 'PRIVATE', targetId: demo.id })
+    // the name shown is the directory's, whatever the phone put in the extra
+    expect(JSON.parse(delivered.m.content.extra!)).toMatchObject({ username: '新朋友' })
+    expect(await receivedUpTo(demo, newcomer, '欢迎欢迎')).toEqual(['欢迎欢迎'])
+  })
+})
