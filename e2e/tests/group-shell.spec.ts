@@ -126,6 +126,20 @@ test.describe('messaging shell', () => {
         return ['rong_token' in local, 'userInfoh5' in local, 'userInfo' in prefs]
       })
       .toEqual([false, false, false])
+
+    // a new account signs up over it: the hub connects with its token and reloads its list,
+    // which for a new account is empty
+    await hostWindow(app, 'login_win').getByRole('button', { name: '注册' }).click()
+    const form = frame(app, 'reg_frm')
+    await form.getByPlaceholder('请输入用户名').fill('接着登录的人')
+    await form.getByPlaceholder('请输入密码', { exact: true }).fill('next-pass')
+    await form.getByPlaceholder('请再次输入密码').fill('next-pass')
+    await form.getByRole('button', { name: '注 册' }).click()
+    await expect(app.locator('[data-host-window]')).toHaveCount(1)
+    await expect(frame(app, 'msg_frm').locator('[data-conversations]')).toHaveAttribute('data-conversations', '0')
+    const next = await stored(app, 'duolin-local')
+    expect(next.rong_token).not.toBe(token)
+    expect((next.userInfoh5 as { username: string }).username).toBe('接着登录的人')
   })
 
   test('the add menu holds seven entries; the four not built only say so', async ({ app }) => {
