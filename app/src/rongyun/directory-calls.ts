@@ -69,7 +69,9 @@ export async function callDirectory<T = unknown>(host: PageHost, call: Directory
   )
 }
 
-export const pictureAddress = (settings: Pick<AppSettings, 'imPictureBaseAddress'>, path: string) => settings.imPictureBaseAddress + path
+/** A directory picture's address; a record without one (a member of the main sign-in) shows the default. */
+export const pictureAddress = (settings: Pick<AppSettings, 'imPictureBaseAddress'>, path: string) =>
+  settings.imPictureBaseAddress + (path === '' ? DEFAULT_PHOTO : path)
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPageContext } from '../../src/host/context'
 import { memoryBackend, openKeyValueStore } from '../../src/host/store'
-import { createGroupStatu, readRegisterAnswer, readSignInAnswer, statuOf } from '../../src/rongyun/directory-calls'
+import { createGroupStatu, pictureAddress, readRegisterAnswer, readSignInAnswer, statuOf } from '../../src/rongyun/directory-calls'
 import { checkForm, CREATE_GROUP_RULES, REGISTER_RULES, SIGN_IN_RULES } from '../../src/rongyun/form-rules'
 import { createGroup, joinGroup, listenForJoin, TOAST_MS } from '../../src/rongyun/groups'
 import { logOut, maskToken, register, signIn } from '../../src/rongyun/im-account'
@@ -85,6 +85,12 @@ describe('directory answers', () => {
   ])('%j signs in as %j and registers as %j', (answer, asSignIn, asRegistration) => {
     expect(readSignInAnswer(answer)).toEqual(asSignIn)
     expect(readRegisterAnswer(answer)).toEqual(asRegistration)
+  })
+
+  it('shows a record without a picture with the default one', () => {
+    const settings = { imPictureBaseAddress: 'http://backend.test/im/pictures/' }
+    expect(pictureAddress(settings, '')).toBe('http://backend.test/im/pictures/./Public/Uploads/png.png')
+    expect(pictureAddress(settings, 'uploads/groups/a.png')).toBe('http://backend.test/im/pictures/uploads/groups/a.png')
   })
 
   it('masks a token as asterisks and shows nothing without one', () => {
