@@ -110,6 +110,8 @@ test.describe('messaging shell', () => {
     const settings = frame(app, 'setting_frm')
     await expect(hostWindow(app, 'setting_win').getByText('用户设置')).toBeVisible()
     await expect(settings.getByText('林美妍')).toBeVisible()
+    // a member of the main sign-in has no directory picture: the default one shows
+    await expect.poll(() => settings.getByRole('img', { name: '用户头像' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96)
     const kept = await stored(app, 'duolin-local')
     const token = kept.rong_token as string
     expect(token.length).toBeGreaterThan(20)
