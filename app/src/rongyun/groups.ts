@@ -1,3 +1,4 @@
+import { shallowRef, type ShallowRef } from 'vue'
 import type { PageContext, PageHost } from '../host'
 import { storedMember } from '../shell/sign-in'
 import { checkForm, CREATE_GROUP_RULES } from './form-rules'
@@ -73,13 +74,52 @@ const toRow = (record: AccountRecord): GroupRow => ({
   regtime: record.regtime,
 })
 
-/** One page of groups, appended or replacing; a failure leaves the rows as they were. */
-export async function loadGroups(host: PageHost, page: number): Promise<{ ok: true; rows: GroupRow[] } | { ok: false; message: string }> {
+async function loadGroups(host: PageHost, page: number): Promise<{ ok: true; rows: GroupRow[] } | { ok: false; message: string }> {
   host.dialogs.showProgress({ title: '加载中', text: '请稍后...' })
   const result = await callDirectory(host, groupsPageCall(page))
   host.dialogs.hideProgress()
   if (!result.ok) return { ok: false, message: result.error.msg }
   return { ok: true, rows: readRecords(result.body).map(toRow) }
+}
+
+export interface GroupList {
+  readonly rows: ShallowRef<GroupRow[]>
+  /** The pull-to-refresh: page 1 again, replacing the rows. */
+  refresh(): Promise<void>
+  /** The bottom reached: the next page, appended. */
+  next(): Promise<void>
+  readonly loading: boolean
+}
+
+/**
+ * The paged list of groups. There is no end-of-list test: a page past the end appends
+ * nothing and the counter keeps rising; a failure leaves the rows as they were.
+ */
+export function createGroupList(host: PageHost): GroupList {
+  const rows = shallowRef<GroupRow[]>([])
+  let counter = 1
+  let loading = false
+  async function load(append: boolean) {
+    loading = true
+    const answer = await loadGroups(host, counter)
+    loading = false
+    if (!answer.ok) return toast(host, answer.message)
+    rows.value = append ? [...rows.value, ...answer.rows] : answer.rows
+  }
+  return {
+    rows,
+    get loading() {
+      return loading
+    },
+    refresh() {
+      counter = 1
+      return load(false)
+    },
+    next() {
+      counter += 1
+      return load(true)
+    },
+  }
 }
 
 /**

@@ -3,7 +3,7 @@ import { createPageContext } from '../../src/host/context'
 import { memoryBackend, openKeyValueStore } from '../../src/host/store'
 import { createGroupStatu, pictureAddress, readRegisterAnswer, readSignInAnswer, statuOf } from '../../src/rongyun/directory-calls'
 import { checkForm, CREATE_GROUP_RULES, REGISTER_RULES, SIGN_IN_RULES } from '../../src/rongyun/form-rules'
-import { createGroup, joinGroup, listenForJoin, TOAST_MS } from '../../src/rongyun/groups'
+import { createGroup, createGroupList, joinGroup, listenForJoin, TOAST_MS } from '../../src/rongyun/groups'
 import { logOut, maskToken, register, signIn } from '../../src/rongyun/im-account'
 import { ADD_MENU, createImShell } from '../../src/rongyun/im-shell'
 import { chooseEntry } from '../../src/shell/entry'
@@ -183,6 +183,34 @@ describe('groups', () => {
     expect(p.windows()).toEqual(windows)
     // creating sends no event: the creator joins the IM group through the join screen
     expect(p.events).toEqual([])
+  })
+
+  it('pages groups from 1, appends further pages, and starts over on a refresh', async () => {
+    const group = (id: number) => ({ id, username: `群${id}`, userphoto: '', regtime: 1, conversationtype: 'GROUP' })
+    const pages: Record<string, unknown> = { 1: [group(1), group(2)], 2: [group(3)] }
+    const p = await pageAbove({ respond: ({ url }) => json(pages[url.split('/').pop()!] ?? []) })
+    const list = createGroupList(p.host)
+    const ids = () => list.rows.value.map((row) => row.id)
+    await list.refresh()
+    await list.next()
+    expect(ids()).toEqual([1, 2, 3])
+    // past the end: nothing appended, and the counter goes on rising
+    await list.next()
+    await list.next()
+    expect(ids()).toEqual([1, 2, 3])
+    await list.refresh()
+    expect(ids()).toEqual([1, 2])
+    expect(p.sent.map((r) => r.url.replace('http://backend.test/im/index/getGroupByPage/page/', ''))).toEqual(['1', '2', '3', '4', '1'])
+    expect(list.rows.value[0]).toEqual({ conversationType: 'GROUP', id: 1, name: '群1', photo: '', regtime: 1 })
+  })
+
+  it('keeps the rows when a page fails, and says why', async () => {
+    const p = await pageAbove({ respond: ({ url }) => (url.endsWith('/page/1') ? json([{ id: 1, username: '群1' }]) : json({ message: '请先登录' }, 401)) })
+    const list = createGroupList(p.host)
+    await list.refresh()
+    await list.next()
+    expect(list.rows.value.map((row) => row.name)).toEqual(['群1'])
+    expect(p.toasts).toEqual(['请先登录'])
   })
 
   it('sends nothing for an empty group name', async () => {
