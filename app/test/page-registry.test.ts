@@ -31,3 +31,17 @@ describe('page registry', () => {
     expect(host.screens.windows.map((w) => w.name)).toEqual(['root', 'need', 'x', 'need2', 'reg_head'])
   })
 })
+
+describe('page lookup', () => {
+  it('finds a messaging page through the registry that comes later, and knows an unknown one', async () => {
+    const { findPage } = await import('../src/host/pages')
+    const MissingPage = (await import('../src/host/missing-page.vue')).default
+    expect(findPage('nowhere/no_such_page')).toEqual({ component: MissingPage })
+    const later = findPage('rongyun/html/qzone_frm')
+    expect('load' in later && (await later.load())).not.toBe(MissingPage)
+    // once loaded it is at hand
+    expect('component' in findPage('rongyun/html/qzone_frm')).toBe(true)
+    const unbuilt = findPage('rongyun/html/no_such_frm')
+    expect('load' in unbuilt && (await unbuilt.load())).toBe(MissingPage)
+  })
+})

@@ -31,3 +31,4 @@ export {
   PRODUCT_TYPES,
   REGIONS,
 } from './needs.js'
+export { DEFAULT_DIRECTORY_PHOTO, DirectorySignInAnswer } from './directory-accounts.js'

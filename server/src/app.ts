@@ -20,6 +20,7 @@ import seed from './seed/index.js'
 import sms, { smsOutboxRoutes } from './sms/index.js'
 import smsCodesRepository from './repositories/sms-codes.js'
 import certificationsRepository from './repositories/certifications.js'
+import imAccountsRepository from './repositories/im-accounts.js'
 import settingsRoutes from './settings/index.js'
 import { resolveSecrets } from './settings/secrets.js'
 import staticApp from './static-app/index.js'
@@ -112,6 +113,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(reportsRepository)
   app.register(bannersRepository)
   app.register(imConnections)
+  app.register(imAccountsRepository)
   app.register(sms, { settings: config.sms, secret: secrets.sessionSecret, production: config.production })
   app.register(uploads, { root: path.join(config.dataDir, 'uploads') })
   app.register(securityHeaders, { settings: config.settings, publicAddress: config.publicAddress })
@@ -127,7 +129,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   })
   // Development only: the SMS messages that were not really sent, for tests and developers.
   if (!config.production) app.register(smsOutboxRoutes, { prefix: '/dev' })
-  app.register(imDirectory, { prefix: '/im' })
+  app.register(imDirectory, { prefix: '/im', loginLimits: config.loginLimits })
   app.register(imService, options.imService ?? {})
   app.register(admin, { prefix: '/admin', loginLimits: config.loginLimits, sessionHours: config.operatorSessionHours })
   app.register(staticApp, { appDist: config.appDist })

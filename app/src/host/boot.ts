@@ -8,6 +8,11 @@ import { closeStartPictureWhenDrawn } from './start-picture'
 import { flushWhenLeaving } from './store'
 import type { AppSettings } from './types'
 
+/** The entry's parameters from the app's address: "?shell=im" asks for the messaging shell. */
+export function entryParams(search: string): { shell?: 'im' } {
+  return new URLSearchParams(search).get('shell') === 'im' ? { shell: 'im' } : {}
+}
+
 async function openHost(settings: AppSettings): Promise<Host> {
   let prefer: StorageKind = 'indexeddb'
   for (;;) {
@@ -33,7 +38,7 @@ export async function startHost(mountPoint: string, settingsLoad?: Promise<AppSe
   const settings = await (settingsLoad ?? loadSettings(window.location.origin))
   const host = await openHost(settings)
   flushWhenLeaving([host.store, host.prefs])
-  host.screens.openWindow('root', 'root')
+  host.screens.openWindow('root', 'root', entryParams(window.location.search))
   wireBackKey(() => host.backKey())
   const root = document.querySelector<HTMLElement>(mountPoint)
   if (root) closeStartPictureWhenDrawn(root, document.getElementById('start-picture'))

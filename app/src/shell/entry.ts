@@ -1,10 +1,16 @@
 import type { KeyValueStore, PageContext } from '../host'
 import { storedMember } from './sign-in'
 
-export type EntryChoice = { frame: 'launch'; page: 'launch' } | { frame: 'index_head'; page: 'index_head' } | { frame: 'login_head'; page: 'login/login_head' }
+export type EntryChoice =
+  | { frame: 'launch'; page: 'launch' }
+  | { frame: 'index_head'; page: 'index_head' }
+  | { frame: 'login_head'; page: 'login/login_head' }
+  | { frame: 'im_shell'; page: 'rongyun/index'; signIn: boolean }
 
 /** What the entry shows at each start. */
-export function chooseEntry(store: KeyValueStore): EntryChoice {
+export function chooseEntry(store: KeyValueStore, params: { shell?: unknown } = {}): EntryChoice {
+  // the shell signs in at the IM directory: without an IM token its sign-in comes on top
+  if (params.shell === 'im') return { frame: 'im_shell', page: 'rongyun/index', signIn: store.text('rong_token') === '' }
   if (store.text('firstime') === '') return { frame: 'launch', page: 'launch' }
   if (storedMember(store)) return { frame: 'index_head', page: 'index_head' }
   return { frame: 'login_head', page: 'login/login_head' }

@@ -3,7 +3,8 @@ import type { NoParams } from '../host'
 // The shell's pages: the entry, the launch guide and the main window.
 declare module '../host' {
   interface PageRegistry {
-    root: NoParams
+    /** shell 'im': the standalone messaging shell instead of the main app */
+    root: { shell?: 'im' }
     launch: NoParams
     index_head: NoParams
   }

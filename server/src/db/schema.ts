@@ -239,3 +239,16 @@ export interface Database {
 
 export type Operator = Selectable<OperatorsTable>
 export type AuditEntry = Selectable<AuditLogTable>
+// IM directory accounts: members registered in the messaging shell, signed in by name.
+export interface ImAccountsTable {
+  member_id: number
+  /** The name typed at registration; unique among these accounts. */
+  name: string
+  /** Picture path under the IM picture base address. */
+  photo: string
+  created_at: string
+}
+
+export interface Database {
+  im_accounts: ImAccountsTable
+}

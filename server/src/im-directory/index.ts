@@ -3,8 +3,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Member } from '../db/schema.js'
 import { LAST_GROUP_ID } from '../db/migrations/0030_messaging.js'
-import { FilePart, formValidatorCompiler, type FastifyPluginAsyncForms } from '../plugins/form-fields.js'
+import { formValidatorCompiler, type FastifyPluginAsyncForms } from '../plugins/form-fields.js'
 import { uploadRoutes } from '../uploads/index.js'
+import { createLoginLimiter } from '../auth/login-limits.js'
+import type { LoginLimitSettings } from '../config.js'
+import accountRoutes, { NOT_A_PICTURE, PicturePart } from './accounts.js'
+import groupRoutes from './groups.js'
 import { groupRecord, memberRecord } from './records.js'
 
 export const NOT_YOUR_ROUTE = { message: '无权查看或修改其他会员的关系' } as const
@@ -41,12 +45,16 @@ const imDirectory: FastifyPluginAsyncForms = async (fastify) => {
 
   async function records(request: FastifyRequest, ids: readonly number[]): Promise<DirectoryRecord[]> {
     const me = self(request)
-    const [members, groups] = await Promise.all([
-      fastify.directory.members(ids.filter((id) => !isGroupId(id))),
+    const memberIds = ids.filter((id) => !isGroupId(id))
+    const [members, groups, photos] = await Promise.all([
+      fastify.directory.members(memberIds),
       fastify.directory.groups(ids.filter(isGroupId)),
+      fastify.imAccounts.photos(memberIds),
     ])
     return [
-      ...members.map((member) => memberRecord(member, member.id === me.id ? fastify.credentials.imToken(member) : undefined)),
+      ...members.map((member) =>
+        memberRecord(member, member.id === me.id ? fastify.credentials.imToken(member) : undefined, photos.get(member.id)),
+      ),
       ...groups.map(groupRecord),
     ]
   }
@@ -126,20 +134,23 @@ const imDirectory: FastifyPluginAsyncForms = async (fastify) => {
     '/pictures/upload',
     {
       schema: {
-        body: Type.Object({ file: FilePart({ maxBytes: 5 * 1024 * 1024, types: ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] }) }),
+        body: Type.Object({ file: PicturePart }),
         response: { 200: DirectoryPictureAnswer, 400: Message, ...refusals },
       },
       attachValidation: true,
     },
     async (request, reply) => {
-      if (request.validationError) return reply.code(400).send({ message: '请选择一张图片' })
+      if (request.validationError) return reply.code(400).send(NOT_A_PICTURE)
       return { path: await fastify.uploads.keep(request.body.file, 'groups') }
     },
   )
+
+  await fastify.register(groupRoutes, { ownsPath })
 }
 
 /** The directory and its pictures: paths under /im/pictures/ are the IM picture base address's. */
-const imDirectoryService: FastifyPluginAsyncForms = async (fastify) => {
+const imDirectoryService: FastifyPluginAsyncForms<{ loginLimits: LoginLimitSettings }> = async (fastify, { loginLimits }) => {
+  await fastify.register(accountRoutes, { limiter: createLoginLimiter(loginLimits) })
   await fastify.register(imDirectory)
   await fastify.register(uploadRoutes, { prefix: '/pictures' })
 }

@@ -9,8 +9,11 @@ function registerTime(iso: string): { registertime: string; regtime: number } {
   return { registertime, regtime: Math.floor(date.getTime() / 1000) }
 }
 
-/** A member as the directory shows him: no mobile, no hash; the IM token only when given. */
-export function memberRecord(member: Member, ownToken?: string): DirectoryRecord {
+/**
+ * A member as the directory shows him: no mobile, no hash; the IM token only when given;
+ * the picture of an account registered at the directory.
+ */
+export function memberRecord(member: Member, ownToken?: string, photo = ''): DirectoryRecord {
   return {
     id: member.id,
     userid: member.id,
@@ -18,7 +21,7 @@ export function memberRecord(member: Member, ownToken?: string): DirectoryRecord
     conversationtype: 'PRIVATE',
     ico: member.ico,
     companyname: member.companyname,
-    userphoto: '',
+    userphoto: photo,
     ...registerTime(member.created_at),
     ...(ownToken === undefined ? {} : { token: ownToken }),
   }

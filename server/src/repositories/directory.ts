@@ -18,6 +18,9 @@ export interface DirectoryRepository {
   /** False when there was nothing to remove. */
   removeRelation(memberId: number, relativeId: number): Promise<boolean>
   groupMembers(groupId: number): Promise<number[]>
+  findGroupByName(name: string): Promise<ImGroup | undefined>
+  /** Every group, oldest first, one page of them; pages count from 1. */
+  groupsPage(page: number, pageSize: number): Promise<ImGroup[]>
 }
 
 const now = () => new Date().toISOString()
@@ -107,6 +110,20 @@ export function createDirectoryRepository(db: Kysely<Database>): DirectoryReposi
     async groupMembers(groupId) {
       const rows = await db.selectFrom('im_relations').select('member_id').where('relative_id', '=', groupId).execute()
       return rows.map((row) => Number(row.member_id))
+    },
+
+    async findGroupByName(name) {
+      return db.selectFrom('im_groups').selectAll().where('name', '=', name).executeTakeFirst()
+    },
+
+    async groupsPage(page, pageSize) {
+      return db
+        .selectFrom('im_groups')
+        .selectAll()
+        .orderBy('id')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
+        .execute()
     },
   }
 }

@@ -5,6 +5,7 @@ import * as messaging from './0030_messaging.js'
 import * as needs from './0020_needs.js'
 import * as certifications from './0070_certifications.js'
 import * as operators from './0080_operators.js'
+import * as imAccounts from './0060_im_accounts.js'
 
 // Listed by hand so the server needs no file-system lookups and bundles cleanly.
 const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '0020_needs': needs,
   '0070_certifications': certifications,
   '0080_operators': operators,
+  '0060_im_accounts': imAccounts,
 }
 
 export const migrationProvider: MigrationProvider = {
