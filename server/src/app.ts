@@ -22,7 +22,7 @@ import smsCodesRepository from './repositories/sms-codes.js'
 import certificationsRepository from './repositories/certifications.js'
 import settingsRoutes from './settings/index.js'
 import { resolveSecrets } from './settings/secrets.js'
-import staticApp from './static-app/index.js'
+import staticApp, { inlineScriptSources } from './static-app/index.js'
 import uploads from './uploads/index.js'
 
 export interface BuildOptions {
@@ -103,7 +103,11 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(certificationsRepository)
   app.register(sms, { settings: config.sms, secret: secrets.sessionSecret, production: config.production })
   app.register(uploads, { root: path.join(config.dataDir, 'uploads') })
-  app.register(securityHeaders, { settings: config.settings, publicAddress: config.publicAddress })
+  app.register(securityHeaders, {
+    settings: config.settings,
+    publicAddress: config.publicAddress,
+    inlineScripts: inlineScriptSources(config.appDist),
+  })
   if (config.demoMembers) app.register(seed, { demoPassword: config.demoPassword })
   app.register(forms, { incomingDir: path.join(config.dataDir, 'incoming') })
 
