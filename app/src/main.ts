@@ -35,17 +35,32 @@ function afterFirstPaint(run: () => void) {
   setTimeout(once, document.visibilityState === 'hidden' ? 0 : 500)
 }
 
+/**
+ * Runs the steps one task each: every import adds its preload links, and all of them in one
+ * task held the page for a long frame. Message turns, unlike timers, keep pace in a hidden tab.
+ */
+function inTurns(steps: Array<() => void>) {
+  const channel = new MessageChannel()
+  channel.port1.onmessage = () => {
+    steps.shift()?.()
+    if (steps.length > 0) channel.port2.postMessage(null)
+    else channel.port1.close()
+  }
+  channel.port2.postMessage(null)
+}
+
 afterFirstPaint(() => {
   const settings = loadSettings(window.location.origin)
-  for (const load of firstScreens) {
-    // Only fetched here; the entry opens one of them, and reports it if it never comes.
-    load().catch((error: unknown) => console.warn('first screen not prefetched', error))
-  }
-  import('./start').then(
-    ({ start }) => start(settings).catch((error: unknown) => console.error('app failed to start', error)),
-    (error: unknown) => {
-      console.error('app code did not load', error)
-      showStartFailure(document.getElementById('start-picture'))
-    },
-  )
+  const startApp = () =>
+    import('./start').then(
+      ({ start }) => start(settings).catch((error: unknown) => console.error('app failed to start', error)),
+      (error: unknown) => {
+        console.error('app code did not load', error)
+        showStartFailure(document.getElementById('start-picture'))
+      },
+    )
+  // Only fetched here; the entry opens one of them, and reports it if it never comes.
+  const prefetch = (load: () => Promise<unknown>) => () =>
+    void load().catch((error: unknown) => console.warn('first screen not prefetched', error))
+  inTurns([() => void startApp(), ...firstScreens.map(prefetch)])
 })

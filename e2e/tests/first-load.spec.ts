@@ -1,4 +1,4 @@
-import { baseUrl, expect, frame, test } from '../support/app.js'
+import { baseUrl, DEMO, expect, frame, reachMainWindow, test } from '../support/app.js'
 
 test.describe('first load', () => {
   test('the start picture shows the logo and name before any script runs', async ({ browser }) => {
@@ -60,5 +60,52 @@ test.describe('first load', () => {
     expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/)
     expect(await page.locator('meta[name="description"]').getAttribute('content')).toContain('朵邻儿')
     expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN')
+  })
+
+  test('a member\'s start picture shows the banner the main window showed first, which the page itself allowed to run', async ({ app }) => {
+    const refused: string[] = []
+    app.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text())
+    })
+    await reachMainWindow(app, DEMO.certified)
+    const first = frame(app, 'case').getByAltText('第1张横幅')
+    await expect(first).toBeVisible()
+    const shown = await first.getAttribute('src')
+
+    // The start picture is gone in a moment: note what it showed as it comes.
+    await app.addInitScript(() => {
+      const seen = window as unknown as { startBanner?: string | null; startBannerLoaded?: boolean }
+      new MutationObserver((_records, observer) => {
+        const img = document.querySelector('#start-picture img.start-picture__banner')
+        if (!img) return
+        observer.disconnect()
+        seen.startBanner = img.getAttribute('src')
+        img.addEventListener('load', () => (seen.startBannerLoaded = true), { once: true })
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await app.reload()
+    await expect(first).toBeVisible()
+    await expect(app.locator('#start-picture')).toHaveCount(0)
+    expect(await app.evaluate(() => (window as unknown as { startBanner?: string }).startBanner)).toBe(shown)
+    await expect.poll(() => app.evaluate(() => (window as unknown as { startBannerLoaded?: boolean }).startBannerLoaded)).toBe(true)
+    expect(refused).toEqual([])
+  })
+
+  test('a start that opens the guide or the login forgets the banner and shows the plain start picture', async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    const page = await context.newPage()
+    await page.goto(baseUrl())
+    await expect(frame(page, 'launch')).toBeVisible()
+    const stored = new URL('/api/uploads/needs/missing.png', baseUrl()).href
+    await page.evaluate((src) => localStorage.setItem('duolin:start-banner', src), stored)
+
+    await page.reload()
+    await expect(frame(page, 'launch')).toBeVisible()
+    expect(await page.evaluate(() => localStorage.getItem('duolin:start-banner'))).toBeNull()
+    await page.route('**/assets/start-*.js', (route) => route.abort('connectionrefused'))
+    await page.reload()
+    await expect(page.getByRole('alert')).toHaveText('网络连接失败，请检查网络后重试')
+    await expect(page.locator('#start-picture img')).toHaveCount(1)
+    await context.close()
   })
 })

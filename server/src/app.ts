@@ -23,7 +23,7 @@ import certificationsRepository from './repositories/certifications.js'
 import imAccountsRepository from './repositories/im-accounts.js'
 import settingsRoutes from './settings/index.js'
 import { resolveSecrets } from './settings/secrets.js'
-import staticApp from './static-app/index.js'
+import staticApp, { inlineScriptSources } from './static-app/index.js'
 import uploads from './uploads/index.js'
 import admin from './admin/index.js'
 import operatorsRepository from './repositories/operators.js'
@@ -116,7 +116,11 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(imAccountsRepository)
   app.register(sms, { settings: config.sms, secret: secrets.sessionSecret, production: config.production })
   app.register(uploads, { root: path.join(config.dataDir, 'uploads') })
-  app.register(securityHeaders, { settings: config.settings, publicAddress: config.publicAddress })
+  app.register(securityHeaders, {
+    settings: config.settings,
+    publicAddress: config.publicAddress,
+    inlineScripts: inlineScriptSources(config.appDist),
+  })
   if (config.demoMembers) app.register(seed, { demoPassword: config.demoPassword })
   app.register(forms, { incomingDir: path.join(config.dataDir, 'incoming') })
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import path from 'node:path'
@@ -248,6 +249,20 @@ describe('browser security headers', () => {
     expect(response.headers['x-content-type-options']).toBe('nosniff')
     expect(response.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
     expect(response.headers['x-frame-options']).toBe('DENY')
+  })
+
+  it('should let the built page\'s own inline scripts run by their hashes, and no other', async () => {
+    const dist = tempDir('duolin-dist-')
+    const scripts = ["document.title = '朵邻儿'\n", '\n  console.log(1)\n']
+    writeFileSync(
+      path.join(dist, 'index.html'),
+      `<!doctype html><head><script>${scripts[0]}</script><script type="module" crossorigin src="/assets/index-1.js"></script></head><body><script>${scripts[1]}</script></body>`,
+    )
+    const app = await startApp(testConfig({ APP_DIST: dist }))
+    const policy = directives((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+    // The hash a browser takes: SHA-256 of the script's text as UTF-8, base64.
+    const hashes = scripts.map((body) => `'sha256-${createHash('sha256').update(Buffer.from(body, 'utf8')).digest('base64')}'`)
+    expect(policy['script-src']).toBe(`'self' ${hashes.join(' ')}`)
   })
 
   it('should pin https only for a request that came over it', async () => {

@@ -40,6 +40,7 @@ export function closeStartPictureWhenDrawn(app: HTMLElement, picture: HTMLElemen
 /** The app's code did not come: the start picture says so, and a tap tries again. */
 export function showStartFailure(picture: HTMLElement | null, reload: () => void = () => window.location.reload()) {
   if (!picture) return
+  picture.querySelector('.start-picture__banner')?.remove()
   picture.removeAttribute('aria-hidden')
   const note = document.createElement('p')
   note.className = 'start-picture__error'
@@ -48,3 +49,35 @@ export function showStartFailure(picture: HTMLElement | null, reload: () => void
   picture.append(note)
   picture.addEventListener('click', reload, { once: true })
 }
+
+/** Where the main window's first banner picture waits for the next start; index.html reads it. */
+export const START_BANNER_KEY = 'duolin:start-banner'
+
+type BannerStorage = Pick<Storage, 'setItem' | 'removeItem'>
+
+function webStorage(): BannerStorage | undefined {
+  try {
+    return globalThis.localStorage
+  } catch (error) {
+    // Storage refused (private mode, a sandboxed frame): the start picture shows no banner.
+    console.warn('no storage for the start banner', error)
+    return undefined
+  }
+}
+
+/**
+ * The banner the main window showed first, remembered for the next start, where the start
+ * picture shows it while the app loads; `undefined` forgets it (a start without the main window).
+ */
+export function rememberStartBanner(picture: string | undefined, storage: BannerStorage | undefined = webStorage()) {
+  if (!storage) return
+  try {
+    if (picture) storage.setItem(START_BANNER_KEY, picture)
+    else storage.removeItem(START_BANNER_KEY)
+  } catch (error) {
+    console.warn('start banner not kept', error)
+  }
+}
+
+/** A start that does not open the main window shows no banner the next time either. */
+export const forgetStartBanner = () => rememberStartBanner(undefined)

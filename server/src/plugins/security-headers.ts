@@ -13,6 +13,8 @@ declare module 'fastify' {
 export interface SecurityHeadersOptions {
   settings: ConfiguredSettings
   publicAddress: string | undefined
+  /** Hash sources of the app's own inline scripts. */
+  inlineScripts?: string[]
 }
 
 function origin(address: string | undefined): string | undefined {
@@ -61,7 +63,7 @@ export function helmetHeaders(middleware: Middleware): { set: Array<[string, str
  * on the LAN, so nothing here upgrades or pins https unless the request came over it.
  */
 export default fp<SecurityHeadersOptions>(
-  async (fastify, { settings, publicAddress }) => {
+  async (fastify, { settings, publicAddress, inlineScripts = [] }) => {
     const backends = origins(
       publicAddress,
       settings.backendBaseAddress,
@@ -74,7 +76,7 @@ export default fp<SecurityHeadersOptions>(
         useDefaults: false,
         directives: {
           defaultSrc: ["'self'"],
-          scriptSrc: ["'self'"],
+          scriptSrc: ["'self'", ...inlineScripts],
           // Vue and Vant set inline styles, and the app shell carries one inline style block.
           styleSrc: ["'self'", "'unsafe-inline'"],
           imgSrc: ["'self'", 'data:', 'blob:', ...backends],

@@ -1,9 +1,23 @@
-import { existsSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
 
 export const APP_NOT_BUILT = 'app not built: run npm run build'
+
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g
+
+/**
+ * The policy sources of the inline scripts in the built index.html: the policy lets those
+ * few run, and no other inline script.
+ */
+export function inlineScriptSources(appDist: string): string[] {
+  const index = path.join(appDist, 'index.html')
+  if (!existsSync(index)) return []
+  const html = readFileSync(index, 'utf8')
+  return [...html.matchAll(INLINE_SCRIPT)].map(([, body]) => `'sha256-${createHash('sha256').update(body!, 'utf8').digest('base64')}'`)
+}
 
 const staticApp: FastifyPluginAsync<{ appDist: string }> = async (fastify, { appDist }) => {
   if (!existsSync(path.join(appDist, 'index.html'))) {

@@ -1,0 +1,97 @@
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import BannerCarousel from '../src/host/banner-carousel.vue'
+import { forgetStartBanner, rememberStartBanner, START_BANNER_KEY } from '../src/host/start-picture'
+
+// The start picture's own script, as index.html ships it.
+const html = readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8')
+const inlineScript = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, body]) => body!)
+const runStartScript = () => new Function(inlineScript[0]!)()
+
+const PICTURE = 'http://127.0.0.1:8080/api/uploads/needs/b1.png'
+const banner = () => document.querySelector<HTMLImageElement>('#start-picture img.start-picture__banner')
+
+beforeEach(() => {
+  localStorage.clear()
+  document.body.innerHTML = '<div id="start-picture" class="start-picture"><div class="start-picture__brand"></div></div>'
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})
+
+describe('start picture banner', () => {
+  it('should be the one inline script of index.html', () => {
+    expect(inlineScript).toHaveLength(1)
+  })
+
+  it.each([
+    ['a remembered banner', PICTURE, PICTURE],
+    ['nothing remembered', null, undefined],
+    ['an empty entry', '', undefined],
+  ])('should show %s as it is stored', (_case, stored, shown) => {
+    if (stored !== null) localStorage.setItem(START_BANNER_KEY, stored)
+    runStartScript()
+    expect(banner()?.getAttribute('src') ?? undefined).toBe(shown)
+    if (shown) expect(banner()?.getAttribute('fetchpriority')).toBe('high')
+  })
+
+  it('should leave the start picture as it was when the storage refuses to be read', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.stubGlobal('localStorage', {
+      getItem: () => {
+        throw new DOMException('denied', 'SecurityError')
+      },
+    })
+    expect(runStartScript).not.toThrow()
+    expect(banner()).toBeNull()
+    expect(warn).toHaveBeenCalled()
+  })
+
+  it('should take away a picture that does not come', () => {
+    localStorage.setItem(START_BANNER_KEY, PICTURE)
+    runStartScript()
+    banner()!.dispatchEvent(new Event('error'))
+    expect(banner()).toBeNull()
+  })
+
+  it('should keep and forget the picture under the key index.html reads', () => {
+    rememberStartBanner(PICTURE)
+    runStartScript()
+    expect(banner()?.getAttribute('src')).toBe(PICTURE)
+    forgetStartBanner()
+    expect(localStorage.getItem(START_BANNER_KEY)).toBeNull()
+  })
+
+  it('should not throw when the storage refuses a write', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.stubGlobal('localStorage', {
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError')
+      },
+    })
+    expect(() => rememberStartBanner(PICTURE)).not.toThrow()
+    expect(warn).toHaveBeenCalled()
+  })
+})
+
+describe('banner carousel and the start picture', () => {
+  it.each([
+    ['the first screen\'s carousel remembers its first picture', true, ['b1', 'b2'], 'b1'],
+    ['any other carousel remembers nothing', false, ['b1', 'b2'], null],
+  ])('%s', async (_case, startPicture, pictures, kept) => {
+    const wrapper = mount(BannerCarousel, { props: { pictures, startPicture } })
+    expect(localStorage.getItem(START_BANNER_KEY)).toBe(kept)
+    wrapper.unmount()
+  })
+
+  it('should remember the new first picture when the banners change', async () => {
+    const wrapper = mount(BannerCarousel, { props: { pictures: ['b1'], startPicture: true } })
+    await wrapper.setProps({ pictures: ['c1', 'b1'] })
+    expect(localStorage.getItem(START_BANNER_KEY)).toBe('c1')
+    wrapper.unmount()
+  })
+})
