@@ -31,3 +31,4 @@ export {
   PRODUCT_TYPES,
   REGIONS,
 } from './needs.js'
+export { DeleteAnswer, MemberInfo, MemberNeed, MemberNeedsAnswer, MemberNeedsPageAnswer, NeedListAnswer, NeedListPageAnswer } from './need-lists.js'

@@ -64,6 +64,23 @@ export interface NeedsRepository {
   count(): Promise<number>
   /** Bumped by every change this process makes to needs, their likes and comments. */
   revision(): number
+  /** One page of the needs the filters allow, newest first, and how many they allow in all. */
+  listPage(filters: NeedFilters, page: number, size: number): Promise<{ rows: NeedCardRow[]; total: number }>
+  /** One page of a member's own needs, newest first, and how many there are. */
+  memberPage(memberId: number, page: number, size: number): Promise<{ rows: MemberNeedRow[]; total: number }>
+  /** Every need of a member, newest first. */
+  memberNeeds(memberId: number): Promise<MemberNeedRow[]>
+  /** Removes a need of this member with its comments, likes and reports; its picture paths, or undefined when it is not theirs. */
+  removeOwn(needId: number, memberId: number): Promise<string[] | undefined>
+}
+
+export interface MemberNeedRow {
+  id: number
+  title: string
+  content: string
+  indentify: string
+  num: number
+  zan: number
 }
 
 export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
@@ -212,8 +229,59 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
     },
 
     revision: () => revision,
+
+    async listPage(filters, page, size) {
+      let rows = cards()
+      let counted = db.selectFrom('needs').where('needs.hidden', '=', 0)
+      for (const field of ['indentify', 'product', 'region'] as const) {
+        if (filters[field] === '') continue
+        rows = rows.where(`needs.${field}`, '=', filters[field])
+        counted = counted.where(`needs.${field}`, '=', filters[field])
+      }
+      const [found, count] = await Promise.all([
+        rows.orderBy('needs.id', 'desc').limit(size).offset((page - 1) * size).execute(),
+        counted.select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return { rows: found, total: Number(count.n) }
+    },
+
+    async memberPage(memberId, page, size) {
+      const own = db.selectFrom('needs').where('needs.uid', '=', memberId).where('needs.hidden', '=', 0)
+      const [rows, count] = await Promise.all([
+        own.select(MEMBER_NEED_FIELDS).orderBy('needs.id', 'desc').limit(size).offset((page - 1) * size).execute(),
+        own.select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return { rows, total: Number(count.n) }
+    },
+
+    async memberNeeds(memberId) {
+      return db
+        .selectFrom('needs')
+        .select(MEMBER_NEED_FIELDS)
+        .where('needs.uid', '=', memberId)
+        .where('needs.hidden', '=', 0)
+        .orderBy('needs.id', 'desc')
+        .execute()
+    },
+
+    async removeOwn(needId, memberId) {
+      if (!Number.isSafeInteger(needId)) return undefined
+      // comments, likes and reports go with it (ON DELETE CASCADE)
+      const removed = await db
+        .deleteFrom('needs')
+        .where('id', '=', needId)
+        .where('uid', '=', memberId)
+        .where('hidden', '=', 0)
+        .returning('pictures')
+        .executeTakeFirst()
+      if (removed === undefined) return undefined
+      revision++
+      return JSON.parse(removed.pictures) as string[]
+    },
   }
 }
+
+const MEMBER_NEED_FIELDS = ['needs.id', 'needs.title', 'needs.content', 'needs.indentify', 'needs.num', 'needs.zan'] as const
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,0 +1,77 @@
+import { MemberInfo, MemberNeedsAnswer, MemberNeedsPageAnswer, MERCHANT_TYPES, NeedListAnswer, NeedListPageAnswer, PRODUCT_FILTERS, REGIONS } from '@duolin/protocol'
+import { Type } from 'typebox'
+import { Choice, DecimalId, type FastifyPluginAsyncForms } from '../../plugins/form-fields.js'
+import { statusAnswers } from '../../plugins/status-answers.js'
+
+/** Needs per list page, in the needs list and in a member's needs. */
+export const LIST_PAGE_SIZE = 10
+
+const filter = (values: readonly string[]) => Type.Optional(Choice(['', ...values]))
+
+const ListForm = Type.Object({
+  indentify: filter(MERCHANT_TYPES),
+  product: filter(PRODUCT_FILTERS),
+  region: filter(REGIONS),
+})
+
+// "?page=" followed by the page number, from 1; without it the call is the unpaged one.
+const PageQuery = Type.Object({ page: Type.Optional(DecimalId()) })
+
+const totalPages = (total: number) => Math.ceil(total / LIST_PAGE_SIZE)
+
+const listRoutes: FastifyPluginAsyncForms = async (fastify) => {
+  fastify.post(
+    '/moreneeds.php',
+    { schema: { body: ListForm, querystring: PageQuery, response: { 200: Type.Union([NeedListPageAnswer, NeedListAnswer]) } } },
+    async (request) => {
+      const filters = { indentify: '', product: '', region: '', ...request.body }
+      const { page } = request.query
+      // The unpaged call is the list's first look: the newest page, never the whole table.
+      const { rows, total } = await fastify.needs.listPage(filters, page ?? 1, LIST_PAGE_SIZE)
+      return page === undefined ? { list: rows } : { list: rows, page: { totalPages: totalPages(total) } }
+    },
+  )
+}
+
+const MemberForm = Type.Object({ id: DecimalId() })
+
+const NOBODY: MemberInfo = { username: '', company: '', companyname: '', ico: '', gender: '', pass: 0 }
+
+const memberRoutes: FastifyPluginAsyncForms = async (fastify) => {
+  fastify.post(
+    '/myProfile.php',
+    {
+      schema: { body: MemberForm, querystring: PageQuery, response: { 200: Type.Union([MemberNeedsPageAnswer, MemberNeedsAnswer]) } },
+    },
+    async (request) => {
+      const { id } = request.body
+      const { page } = request.query
+      const member = await fastify.members.findById(id)
+      // Only what the screens show of a member: no mobile number, hash or token.
+      const userinfo: MemberInfo =
+        member === undefined
+          ? NOBODY
+          : {
+              username: member.username,
+              company: member.company,
+              companyname: member.companyname,
+              ico: member.ico,
+              gender: member.gender,
+              pass: member.pass === 1 ? 1 : 0,
+            }
+      if (page === undefined) {
+        const needs = member === undefined ? [] : await fastify.needs.memberNeeds(id)
+        // null tells the profile that this member has posted nothing
+        const answer: MemberNeedsAnswer = { needs: needs.length === 0 ? null : needs, userinfo }
+        return answer
+      }
+      const { rows, total } = member === undefined ? { rows: [], total: 0 } : await fastify.needs.memberPage(id, page, LIST_PAGE_SIZE)
+      const answer: MemberNeedsPageAnswer = { needs: total === 0 ? null : rows, userinfo, totalPages: totalPages(total) }
+      return answer
+    },
+  )
+}
+
+// A form or page that cannot be read gets the empty shape the screens read.
+export const needLists = statusAnswers({ list: [] }, listRoutes)
+export const memberNeeds = statusAnswers({ needs: null, userinfo: NOBODY }, memberRoutes)
