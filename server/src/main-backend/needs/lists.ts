@@ -14,21 +14,43 @@ const ListForm = Type.Object({
   region: filter(REGIONS),
 })
 
-// "?page=" followed by the page number, from 1; without it the call is the unpaged one.
-const PageQuery = Type.Object({ page: Type.Optional(DecimalId()) })
+// "?page=" followed by the page number, from 1; without it the call is the unpaged one. Read
+// as text and turned into a number by the routes: the list is asked for often, and a codec
+// costs every call a second pass.
+const PageQuery = Type.Object({ page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,8}$' })) })
+const pageNumber = (page: string | undefined) => (page === undefined ? undefined : Number(page))
 
 const totalPages = (total: number) => Math.ceil(total / LIST_PAGE_SIZE)
 
+/** How long a list answer is reused; this process's own changes end it at once, as the feed's. */
+export const LIST_CACHE_MS = 1000
+/** Answers kept at most; the oldest goes first. */
+export const LIST_CACHE_ENTRIES = 500
+
 const listRoutes: FastifyPluginAsyncForms = async (fastify) => {
+  // Members page through the same few filter sets: each page's answer is kept as sent.
+  const cache = new Map<string, { revision: number; at: number; json: string }>()
+  const asSent = (json: string) => json as unknown as NeedListAnswer
+
   fastify.post(
     '/moreneeds.php',
     { schema: { body: ListForm, querystring: PageQuery, response: { 200: Type.Union([NeedListPageAnswer, NeedListAnswer]) } } },
-    async (request) => {
+    async (request, reply) => {
       const filters = { indentify: '', product: '', region: '', ...request.body }
-      const { page } = request.query
+      const page = pageNumber(request.query.page)
+      const key = `${page ?? ''}|${filters.indentify}|${filters.product}|${filters.region}`
+      const revision = fastify.needs.revision()
+      const kept = cache.get(key)
+      reply.type('application/json; charset=utf-8')
+      if (kept !== undefined && kept.revision === revision && Date.now() - kept.at < LIST_CACHE_MS) return asSent(kept.json)
       // The unpaged call is the list's first look: the newest page, never the whole table.
       const { rows, total } = await fastify.needs.listPage(filters, page ?? 1, LIST_PAGE_SIZE)
-      return page === undefined ? { list: rows } : { list: rows, page: { totalPages: totalPages(total) } }
+      const answer: NeedListAnswer | NeedListPageAnswer = page === undefined ? { list: rows } : { list: rows, page: { totalPages: totalPages(total) } }
+      const json = JSON.stringify(answer)
+      cache.delete(key)
+      if (cache.size >= LIST_CACHE_ENTRIES) cache.delete(cache.keys().next().value!)
+      cache.set(key, { revision, at: Date.now(), json })
+      return asSent(json)
     },
   )
 }
@@ -45,7 +67,7 @@ const memberRoutes: FastifyPluginAsyncForms = async (fastify) => {
     },
     async (request) => {
       const { id } = request.body
-      const { page } = request.query
+      const page = pageNumber(request.query.page)
       const member = await fastify.members.findById(id)
       // Only what the screens show of a member: no mobile number, hash or token.
       const userinfo: MemberInfo =

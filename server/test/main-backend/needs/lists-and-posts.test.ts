@@ -104,7 +104,19 @@ describe('needs list', () => {
     expect((answer.list as Array<{ id: number }>).map((card) => card.id)).toEqual(added.slice(-10).reverse())
   })
 
-  it.each([['0'], ['-1'], ['abc'], ['']])('answers an empty list for the page %j', async (page) => {
+  it('reuses an answer only until a need is published or deleted', async () => {
+    const app = await startApp()
+    const { token } = await session(app, CERTIFIED)
+    const firstPage = async () => ((await post(app, 'moreneeds.php?page=1', {})).json().list as Array<{ id: number }>).map((card) => card.id)
+    const before = await firstPage()
+    expect(await firstPage()).toEqual(before)
+    const id = Number((await post(app, 'user-needs.php', NEED, token)).body)
+    expect((await firstPage())[0]).toBe(id)
+    await post(app, 'user-needs.php', { a: 'del', id: String(id) }, token)
+    expect(await firstPage()).toEqual(before)
+  })
+
+  it.each([['0'], ['-1'], ['abc'], [''], ['1e3']])('answers an empty list for the page %j', async (page) => {
     const app = await startApp()
     expect((await post(app, `moreneeds.php?page=${page}`, {})).json()).toEqual({ list: [] })
   })
