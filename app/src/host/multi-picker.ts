@@ -1,3 +1,4 @@
+import { createApp } from 'vue'
 import type { LocalFiles } from './files'
 
 export interface MultiPickOptions {
@@ -43,7 +44,7 @@ function chooseFiles(doc: Document): Promise<File[]> {
 }
 
 async function confirmInSheet(files: File[], options: MultiPickOptions): Promise<number[] | undefined> {
-  const [{ createApp }, { default: Sheet }] = await Promise.all([import('vue'), import('./multi-picker-sheet.vue')])
+  const { default: Sheet } = await import('./multi-picker-sheet.vue')
   const holder = document.createElement('div')
   document.body.appendChild(holder)
   return new Promise<number[] | undefined>((resolve) => {

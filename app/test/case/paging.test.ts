@@ -85,7 +85,7 @@ describe.each(screens)('paging of the $name', ({ page, create, path, endTitle })
     expect(host.store.get(PAGE_COUNTER_KEY)).toBe('3')
     void screen.scrolledToEnd()
     void screen.scrolledToEnd()
-    expect(host.overlays.state.queue.map((dialog) => dialog.msg)).toEqual(['没有更多数据了！', '没有更多数据了！'])
+    expect(host.overlays.state.queue.map((dialog) => ('msg' in dialog ? dialog.msg : dialog.kind))).toEqual(['没有更多数据了！', '没有更多数据了！'])
     expect(ids(screen.list.value)).toEqual([31, 32])
   })
 

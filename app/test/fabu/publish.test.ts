@@ -174,8 +174,8 @@ describe('publishing', () => {
     void publish.publish()
     await expect.poll(() => host.overlays.state.queue.length).toBe(1)
     const alert = host.overlays.state.queue[0]!
-    expect(alert.title).toBeUndefined()
-    expect(JSON.parse(alert.msg)).toMatchObject({ msg: message })
+    expect(alert).toMatchObject({ kind: 'alert', title: undefined })
+    expect(JSON.parse((alert as { msg: string }).msg)).toMatchObject({ msg: message })
     expect(reloads()).toBe(0)
     expect(publish.inputs).toEqual({ product: '其他', title: '标题', content: '内容' })
     expect(host.store.get('shenfen')).toBe('代理商')

@@ -1,4 +1,4 @@
-import { MemberInfo, MemberNeedsAnswer, MemberNeedsPageAnswer, MERCHANT_TYPES, NeedListAnswer, NeedListPageAnswer, PRODUCT_FILTERS, REGIONS } from '@duolin/protocol'
+import { MemberNeedsAnswer, MemberNeedsPageAnswer, MERCHANT_TYPES, NeedListAnswer, NeedListPageAnswer, PRODUCT_FILTERS, REGIONS, type MemberInfo } from '@duolin/protocol'
 import { Type } from 'typebox'
 import { Choice, DecimalId, type FastifyPluginAsyncForms } from '../../plugins/form-fields.js'
 import { statusAnswers } from '../../plugins/status-answers.js'
