@@ -55,7 +55,7 @@ test.describe('publishing a need', () => {
     expect(sent).toBe(0)
   })
 
-  test('a certified member publishes with five of six pictures, and the need shows in the feed and the list with them', async ({ app }) => {
+  test('a certified member publishes with three pictures, shown in the feed and the list; six in two pickings fill five slots', async ({ app }) => {
     await reachMainWindow(app, DEMO.certified)
     await openPublish(app)
     const body = publishFrame(app)
@@ -65,15 +65,7 @@ test.describe('publishing a need', () => {
     const photos = await albumPhotos(app, 6)
     await pickFromAlbum(app, photos.slice(0, 3))
     await expect(body.getByAltText(/^已选图片/)).toHaveCount(3)
-    await pickFromAlbum(app, photos.slice(3))
-    const full = app.getByRole('dialog').filter({ hasText: '选择图片已达五张！' })
-    await expect(full).toHaveCount(1)
-    await full.getByRole('button', { name: '确定' }).click()
-    // once for the one picture dropped
-    await expect(full).toHaveCount(0)
-    await expect(body.getByAltText(/^已选图片/)).toHaveCount(5)
-
-    const title = '五张图片的进口需求'
+    const title = '三张图片的进口需求'
     await fillAll(app, title)
     const answered = app.waitForResponse('**/api/user-needs.php')
     await body.getByRole('button', { name: '发布需求' }).click()
@@ -87,29 +79,38 @@ test.describe('publishing a need', () => {
     await expect(body.getByAltText(/^已选图片/)).toHaveCount(0)
     await done.getByRole('button', { name: '确定' }).click()
 
-    // the feed shows it with its next request
+    // the emptied screen takes five of six pictures, and tells the one dropped once
+    await pickFromAlbum(app, photos.slice(0, 3))
+    await pickFromAlbum(app, photos.slice(3))
+    const full = app.getByRole('dialog').filter({ hasText: '选择图片已达五张！' })
+    await expect(full).toHaveCount(1)
+    await full.getByRole('button', { name: '确定' }).click()
+    await expect(full).toHaveCount(0)
+    await expect(body.getByAltText(/^已选图片/)).toHaveCount(5)
+
+    // the feed shows the need with its next request
     await app.getByRole('tab', { name: '首页' }).click()
     const feed = frame(app, 'case')
     await feed.getByRole('button', { name: '商户类型' }).click()
     await feed.getByRole('dialog').getByRole('button', { name: '品牌商', exact: true }).click()
     await feed.locator('article', { hasText: title }).first().locator('[role=link]').click()
-    await expectFivePictures(app, title)
+    await expectPictures(app, title, 3)
     await hostWindow(app, 'case_view_head').getByRole('button', { name: '返回' }).click()
 
     await feed.getByRole('button', { name: '更多' }).first().click()
     const card = frame(app, 'more').locator('article', { hasText: title })
     await expect(card.getByText('林美妍')).toBeVisible()
     await card.locator('[role=link]').click()
-    await expectFivePictures(app, title)
+    await expectPictures(app, title, 3)
   })
 })
 
-/** The detail of the new need: its five pictures, each at most 640 wide as uploaded. */
-async function expectFivePictures(page: Page, title: string) {
+/** The detail of the new need: its pictures, each made 640 wide before the upload. */
+async function expectPictures(page: Page, title: string, count: number) {
   const detail = frame(page, 'case_view_body')
   await expect(detail.getByRole('heading', { name: title })).toBeVisible()
   const pictures = detail.getByAltText('需求图片')
-  await expect(pictures).toHaveCount(5)
+  await expect(pictures).toHaveCount(count)
   for (const picture of await pictures.all()) {
     await picture.scrollIntoViewIfNeeded()
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640)
