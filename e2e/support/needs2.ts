@@ -1,27 +1,13 @@
 import type { Locator, Page } from '@playwright/test'
-import { DEMO, test as base } from './app.js'
-import { startServer } from './server.js'
+import { DEMO, ownServer, test as base } from './app.js'
 
 /**
  * These tests publish and delete needs, which would move the demo needs that other files
  * look for: they run on a server of their own.
  */
 export const test = base.extend({
-  server: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
-    async ({}, use) => {
-      const server = await startServer()
-      process.env.E2E_BASE_URL = server.url
-      process.env.E2E_DATA_DIR = server.dataDir
-      try {
-        await use(server)
-      } finally {
-        await server.stop()
-      }
-    },
-    // an override must repeat that the fixture is automatic, which its type leaves out
-    { scope: 'worker', auto: true } as { scope: 'worker' },
-  ],
+  // an override must repeat that the fixture is automatic, which its type leaves out
+  server: [ownServer, { scope: 'worker', auto: true } as { scope: 'worker' }],
 })
 
 export interface NewNeed {

@@ -67,3 +67,15 @@ export async function pictureSize(file: string): Promise<PictureSize | undefined
     await handle.close()
   }
 }
+
+/** Whether a header's size is a picture of at least one pixel and within the bounds. */
+export function withinBounds(size: PictureSize | undefined, maxSide: number, maxPixels: number): size is PictureSize {
+  return (
+    size !== undefined &&
+    size.width >= 1 &&
+    size.height >= 1 &&
+    size.width <= maxSide &&
+    size.height <= maxSide &&
+    size.width * size.height <= maxPixels
+  )
+}

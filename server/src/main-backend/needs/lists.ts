@@ -1,18 +1,11 @@
-import { MemberNeedsAnswer, MemberNeedsPageAnswer, MERCHANT_TYPES, NeedListAnswer, NeedListPageAnswer, PRODUCT_FILTERS, REGIONS, type MemberInfo } from '@duolin/protocol'
+import { MemberNeedsAnswer, MemberNeedsPageAnswer, NeedListAnswer, NeedListPageAnswer, type MemberInfo } from '@duolin/protocol'
 import { Type } from 'typebox'
-import { Choice, DecimalId, type FastifyPluginAsyncForms } from '../../plugins/form-fields.js'
+import { DecimalId, type FastifyPluginAsyncForms } from '../../plugins/form-fields.js'
 import { statusAnswers } from '../../plugins/status-answers.js'
+import { FilterForm } from './feed.js'
 
 /** Needs per list page, in the needs list and in a member's needs. */
 export const LIST_PAGE_SIZE = 10
-
-const filter = (values: readonly string[]) => Type.Optional(Choice(['', ...values]))
-
-const ListForm = Type.Object({
-  indentify: filter(MERCHANT_TYPES),
-  product: filter(PRODUCT_FILTERS),
-  region: filter(REGIONS),
-})
 
 // "?page=" followed by the page number, from 1; without it the call is the unpaged one. Read
 // as text and turned into a number by the routes: the list is asked for often, and a codec
@@ -34,7 +27,7 @@ const listRoutes: FastifyPluginAsyncForms = async (fastify) => {
 
   fastify.post(
     '/moreneeds.php',
-    { schema: { body: ListForm, querystring: PageQuery, response: { 200: Type.Union([NeedListPageAnswer, NeedListAnswer]) } } },
+    { schema: { body: FilterForm, querystring: PageQuery, response: { 200: Type.Union([NeedListPageAnswer, NeedListAnswer]) } } },
     async (request, reply) => {
       const filters = { indentify: '', product: '', region: '', ...request.body }
       const page = pageNumber(request.query.page)

@@ -2,7 +2,7 @@ import { MERCHANT_TYPES, PRODUCT_TYPES, REGIONS } from '@duolin/protocol'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { FILE_PART, UploadedFile, type SniffedType } from '../../plugins/form-fields.js'
-import { pictureSize } from '../../uploads/picture-size.js'
+import { pictureSize, withinBounds } from '../../uploads/picture-size.js'
 
 export const TITLE_MAX = 60
 export const CONTENT_MAX = 2000
@@ -55,17 +55,7 @@ async function checkPictures(form: PublishForm): Promise<UploadedFile[] | string
     if (!(slot instanceof UploadedFile)) return '图片上传有误，请重新选择'
     if (slot.size === 0) continue
     if (slot.type === undefined || !PICTURE_TYPES.includes(slot.type)) return '只能上传 JPG、PNG 或 WebP 图片'
-    const size = await pictureSize(slot.path)
-    if (
-      size === undefined ||
-      size.width < 1 ||
-      size.height < 1 ||
-      size.width > NEED_PICTURE_MAX_SIDE ||
-      size.height > NEED_PICTURE_MAX_SIDE ||
-      size.width * size.height > NEED_PICTURE_MAX_PIXELS
-    ) {
-      return '图片无法识别或尺寸过大，请换一张'
-    }
+    if (!withinBounds(await pictureSize(slot.path), NEED_PICTURE_MAX_SIDE, NEED_PICTURE_MAX_PIXELS)) return '图片无法识别或尺寸过大，请换一张'
     pictures.push(slot)
   }
   return pictures
