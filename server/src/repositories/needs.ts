@@ -208,7 +208,7 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
 
     async likeCount(needId) {
       if (!Number.isSafeInteger(needId)) return undefined
-      const row = await db.selectFrom('needs').select('zan').where('id', '=', needId).executeTakeFirst()
+      const row = await db.selectFrom('needs').select('zan').where('id', '=', needId).where('hidden', '=', 0).executeTakeFirst()
       return row?.zan
     },
 
