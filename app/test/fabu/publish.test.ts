@@ -26,12 +26,14 @@ describe('publish checks', () => {
 
 interface Setup {
   pass?: unknown
+  /** What the camera answers. */
+  camera?: Awaited<ReturnType<PageHost['pictures']['pick']>>
   /** What each album opening answers. */
   pickings?: string[][]
   respond?: () => Response
 }
 
-async function setup({ pass = 1, pickings = [], respond = () => new Response('42') }: Setup = {}) {
+async function setup({ pass = 1, pickings = [], camera = { ok: false, reason: 'cancelled' }, respond = () => new Response('42') }: Setup = {}) {
   const fake = await fakeHost({ local: { uid: '10001', userInfoh5: { id: 10001, username: '林美妍', pass } }, respond })
   const compressed: string[] = []
   const opened: Array<[string, string]> = []
@@ -40,6 +42,12 @@ async function setup({ pass = 1, pickings = [], respond = () => new Response('42
   const host: PageHost = {
     ...fake.host.page,
     dialogs: { ...fake.host.page.dialogs, toast: (options) => void toasts.push(options) },
+    pictures: {
+      async pick(options) {
+        expect(options).toEqual({ source: 'camera' })
+        return camera
+      },
+    },
     multiPicker: {
       async open(options) {
         expect(options).toEqual({ max: 5, columns: 3, countText: '已选择*项', cancelText: '取消', doneText: '完成' })
@@ -57,13 +65,15 @@ async function setup({ pass = 1, pickings = [], respond = () => new Response('42
   }
   const publish = createPublish({ host, openWindow: ((name: string, page: string) => void opened.push([name, page])) as never, reloadFrame: () => void reloads++ })
   publish.load()
-  // the member taps the add cell and picks the album
-  const pickAlbum = async () => {
+  // the member taps the add cell and picks the album (0) or the camera (1)
+  const pickFrom = async (button: number) => {
     const picking = publish.addPictures()
     await settle()
-    fake.host.overlays.answerSheet(0)
+    expect(fake.host.overlays.state.sheet?.options).toEqual({ title: '请选择图片来源', cancelTitle: '取消', buttons: ['从相册里面选取', '使用摄像头拍摄'] })
+    fake.host.overlays.answerSheet(button)
     await picking
   }
+  const pickAlbum = () => pickFrom(0)
   const fill = () => {
     publish.chooseIdentity('代理商')
     publish.chooseProduct('其他')
@@ -71,7 +81,7 @@ async function setup({ pass = 1, pickings = [], respond = () => new Response('42
     publish.inputs.title = '标题'
     publish.inputs.content = '内容'
   }
-  return { ...fake, publish, compressed, opened, toasts, reloads: () => reloads, pickAlbum, fill }
+  return { ...fake, publish, compressed, opened, toasts, reloads: () => reloads, pickAlbum, pickFrom, fill }
 }
 
 const alerts = (host: Awaited<ReturnType<typeof fakeHost>>['host']) => host.overlays.state.queue.filter((dialog) => dialog.kind === 'alert')
@@ -94,6 +104,16 @@ describe('picture slots', () => {
     await pickAlbum()
     expect(publish.state.pictures).toHaveLength(5)
     expect(alerts(host).map((alert) => alert.msg)).toEqual([SLOT_FULL, SLOT_FULL])
+  })
+
+  it.each([
+    ['a taken picture, made smaller, to the next slot', { ok: true, path: 'cam' } as const, ['small-cam']],
+    ['nothing for a cancelled capture', { ok: false, reason: 'cancelled' } as const, []],
+  ])('gives the camera %s', async (_what, camera, pictures) => {
+    const { publish, pickFrom, compressed } = await setup({ camera })
+    await pickFrom(1)
+    expect(publish.state.pictures).toEqual(pictures)
+    expect(compressed).toEqual(camera.ok ? ['cam'] : [])
   })
 
   it('changes nothing when the picker is cancelled', async () => {
