@@ -33,7 +33,9 @@ try {
   const run1 = executor.executeQuery.bind(executor)
   const caught = []
   executor.executeQuery = (query, id) => (caught.push(query), run1(query, id))
-  await app.needs.listPage({ indentify: '批发商', product: '', region: '' }, 50, 10)
+  const filters = { indentify: '批发商', product: '', region: '' }
+  await app.needs.listPage(filters, 50, 10)
+  await app.needs.listTotal(filters)
   executor.executeQuery = run1
   for (const query of caught) {
     const { rows } = await app.db.executeQuery(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]))

@@ -64,8 +64,10 @@ export interface NeedsRepository {
   count(): Promise<number>
   /** Bumped by every change this process makes to needs, their likes and comments. */
   revision(): number
-  /** One page of the needs the filters allow, newest first, and how many they allow in all. */
-  listPage(filters: NeedFilters, page: number, size: number): Promise<{ rows: NeedCardRow[]; total: number }>
+  /** One page of the needs the filters allow, newest first. */
+  listPage(filters: NeedFilters, page: number, size: number): Promise<NeedCardRow[]>
+  /** How many needs the filters allow. */
+  listTotal(filters: NeedFilters): Promise<number>
   /** One page of a member's own needs, newest first, and how many there are. */
   memberPage(memberId: number, page: number, size: number): Promise<{ rows: MemberNeedRow[]; total: number }>
   /** Every need of a member, newest first. */
@@ -232,17 +234,19 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
 
     async listPage(filters, page, size) {
       let rows = cards()
+      for (const field of ['indentify', 'product', 'region'] as const) {
+        if (filters[field] !== '') rows = rows.where(`needs.${field}`, '=', filters[field])
+      }
+      return rows.orderBy('needs.id', 'desc').limit(size).offset((page - 1) * size).execute()
+    },
+
+    async listTotal(filters) {
       let counted = db.selectFrom('needs').where('needs.hidden', '=', 0)
       for (const field of ['indentify', 'product', 'region'] as const) {
-        if (filters[field] === '') continue
-        rows = rows.where(`needs.${field}`, '=', filters[field])
-        counted = counted.where(`needs.${field}`, '=', filters[field])
+        if (filters[field] !== '') counted = counted.where(`needs.${field}`, '=', filters[field])
       }
-      const [found, count] = await Promise.all([
-        rows.orderBy('needs.id', 'desc').limit(size).offset((page - 1) * size).execute(),
-        counted.select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirstOrThrow(),
-      ])
-      return { rows: found, total: Number(count.n) }
+      const count = await counted.select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirstOrThrow()
+      return Number(count.n)
     },
 
     async memberPage(memberId, page, size) {

@@ -20,9 +20,25 @@ export const LIST_CACHE_MS = 1000
 /** Answers kept at most; the oldest goes first. */
 export const LIST_CACHE_ENTRIES = 500
 
+/** A kept answer or total: good while nothing changed here, and at most LIST_CACHE_MS. */
+interface Kept<Value> {
+  revision: number
+  at: number
+  value: Value
+}
+
 const listRoutes: FastifyPluginAsyncForms = async (fastify) => {
-  // Members page through the same few filter sets: each page's answer is kept as sent.
-  const cache = new Map<string, { revision: number; at: number; json: string }>()
+  // Members page through the same few filter sets: each page's answer is kept as sent, and
+  // each filter set's total, which every page of it needs.
+  const answers = new Map<string, Kept<string>>()
+  const totals = new Map<string, Kept<number>>()
+  const fresh = <Value>(kept: Kept<Value> | undefined, revision: number) =>
+    kept !== undefined && kept.revision === revision && Date.now() - kept.at < LIST_CACHE_MS ? kept.value : undefined
+  const keep = <Value>(cache: Map<string, Kept<Value>>, key: string, revision: number, value: Value) => {
+    cache.delete(key)
+    if (cache.size >= LIST_CACHE_ENTRIES) cache.delete(cache.keys().next().value!)
+    cache.set(key, { revision, at: Date.now(), value })
+  }
   const asSent = (json: string) => json as unknown as NeedListAnswer
 
   fastify.post(
@@ -31,18 +47,25 @@ const listRoutes: FastifyPluginAsyncForms = async (fastify) => {
     async (request, reply) => {
       const filters = { indentify: '', product: '', region: '', ...request.body }
       const page = pageNumber(request.query.page)
-      const key = `${page ?? ''}|${filters.indentify}|${filters.product}|${filters.region}`
+      const filterKey = `${filters.indentify}|${filters.product}|${filters.region}`
+      const key = `${page ?? ''}|${filterKey}`
       const revision = fastify.needs.revision()
-      const kept = cache.get(key)
       reply.type('application/json; charset=utf-8')
-      if (kept !== undefined && kept.revision === revision && Date.now() - kept.at < LIST_CACHE_MS) return asSent(kept.json)
+      const kept = fresh(answers.get(key), revision)
+      if (kept !== undefined) return asSent(kept)
       // The unpaged call is the list's first look: the newest page, never the whole table.
-      const { rows, total } = await fastify.needs.listPage(filters, page ?? 1, LIST_PAGE_SIZE)
-      const answer: NeedListAnswer | NeedListPageAnswer = page === undefined ? { list: rows } : { list: rows, page: { totalPages: totalPages(total) } }
+      const rows = await fastify.needs.listPage(filters, page ?? 1, LIST_PAGE_SIZE)
+      let answer: NeedListAnswer | NeedListPageAnswer = { list: rows }
+      if (page !== undefined) {
+        let total = fresh(totals.get(filterKey), revision)
+        if (total === undefined) {
+          total = await fastify.needs.listTotal(filters)
+          keep(totals, filterKey, revision, total)
+        }
+        answer = { list: rows, page: { totalPages: totalPages(total) } }
+      }
       const json = JSON.stringify(answer)
-      cache.delete(key)
-      if (cache.size >= LIST_CACHE_ENTRIES) cache.delete(cache.keys().next().value!)
-      cache.set(key, { revision, at: Date.now(), json })
+      keep(answers, key, revision, json)
       return asSent(json)
     },
   )

@@ -104,16 +104,23 @@ describe('needs list', () => {
     expect((answer.list as Array<{ id: number }>).map((card) => card.id)).toEqual(added.slice(-10).reverse())
   })
 
-  it('reuses an answer only until a need is published or deleted', async () => {
+  it('reuses answers and totals only until a need is published or deleted', async () => {
     const app = await startApp()
     const { token } = await session(app, CERTIFIED)
-    const firstPage = async () => ((await post(app, 'moreneeds.php?page=1', {})).json().list as Array<{ id: number }>).map((card) => card.id)
-    const before = await firstPage()
-    expect(await firstPage()).toEqual(before)
+    const page = async (n: number) => {
+      const answer = (await post(app, `moreneeds.php?page=${n}`, {})).json() as { list: Array<{ id: number }>; page: { totalPages: number } }
+      return { ids: answer.list.map((card) => card.id), totalPages: answer.page.totalPages }
+    }
+    // the ten demo needs: one page
+    const before = await page(1)
+    expect(before.totalPages).toBe(1)
+    expect(await page(1)).toEqual(before)
     const id = Number((await post(app, 'user-needs.php', NEED, token)).body)
-    expect((await firstPage())[0]).toBe(id)
+    expect(await page(1)).toEqual({ ids: [id, ...before.ids.slice(0, 9)], totalPages: 2 })
+    expect((await page(2)).totalPages).toBe(2)
     await post(app, 'user-needs.php', { a: 'del', id: String(id) }, token)
-    expect(await firstPage()).toEqual(before)
+    expect(await page(1)).toEqual(before)
+    expect(await page(2)).toEqual({ ids: [], totalPages: 1 })
   })
 
   it.each([['0'], ['-1'], ['abc'], [''], ['1e3']])('answers an empty list for the page %j', async (page) => {
