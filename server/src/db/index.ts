@@ -40,7 +40,9 @@ export function openDatabase(location: DatabaseLocation): Kysely<Database> {
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider })
+  // Areas number their migrations in ranges of their own, so a data folder made before one
+  // area's migration arrived has run later numbers already: it still gets the new one.
+  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')
