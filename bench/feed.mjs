@@ -7,38 +7,19 @@ import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
+import { seedBenchNeeds } from './seed-needs.mjs'
 
 const NEEDS = 10_000
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = 20
 const REQUIRED_RATIO = 0.5
-const KINDS = ['品牌商', '代理商', '经销商', '批发商', '零售商']
-const PRODUCTS = ['护肤品', '化妆品', '个人护理', '其他']
-const REGIONS = ['进口', '国产']
 
 const dataDir = mkdtempSync(join(tmpdir(), 'duolin-bench-'))
 const app = buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: join(dataDir, 'no-dist') }))
 const bare = Fastify()
 try {
   await app.ready()
-  const members = await app.db.selectFrom('members').select('id').execute()
-  const created_at = new Date().toISOString()
-  for (let start = (await app.needs.count()); start < NEEDS; start += 500) {
-    const rows = []
-    for (let i = start; i < Math.min(NEEDS, start + 500); i++) {
-      rows.push({
-        uid: members[i % members.length].id,
-        title: `需求 ${i}`,
-        content: `第 ${i} 条需求的正文，说明要找的货源或渠道。`,
-        indentify: KINDS[i % KINDS.length],
-        product: PRODUCTS[i % PRODUCTS.length],
-        region: REGIONS[i % REGIONS.length],
-        recommended: i % 7 === 0 ? 1 : 0,
-        created_at,
-      })
-    }
-    await app.db.insertInto('needs').values(rows).execute()
-  }
+  await seedBenchNeeds(app, NEEDS)
   console.log(`needs in the database: ${await app.needs.count()}`)
 
   const form = 'indentify=&product=&region='

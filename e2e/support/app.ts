@@ -14,21 +14,20 @@ export function baseUrl(): string {
  * Each worker runs its own server with its own data folder, so workers never share a
  * member's state or a login limit. Every test fails on an uncaught error in the page.
  */
+// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
+export async function ownServer({}, use: (server: RunningServer) => Promise<void>) {
+  const server = await startServer()
+  process.env.E2E_BASE_URL = server.url
+  process.env.E2E_DATA_DIR = server.dataDir
+  try {
+    await use(server)
+  } finally {
+    await server.stop()
+  }
+}
+
 export const test = base.extend<{ app: Page }, { server: RunningServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
-    async ({}, use) => {
-      const server = await startServer()
-      process.env.E2E_BASE_URL = server.url
-      process.env.E2E_DATA_DIR = server.dataDir
-      try {
-        await use(server)
-      } finally {
-        await server.stop()
-      }
-    },
-    { scope: 'worker', auto: true },
-  ],
+  server: [ownServer, { scope: 'worker', auto: true }],
   app: async ({ page }, use) => {
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))

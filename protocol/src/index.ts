@@ -32,3 +32,4 @@ export {
   REGIONS,
 } from './needs.js'
 export { DEFAULT_DIRECTORY_PHOTO, DirectorySignInAnswer } from './directory-accounts.js'
+export { DeleteAnswer, MemberInfo, MemberNeed, MemberNeedsAnswer, MemberNeedsPageAnswer, NeedListAnswer, NeedListPageAnswer } from './need-lists.js'

@@ -2,7 +2,8 @@ import { reactive, shallowRef } from 'vue'
 import type { HttpError, PageContext } from '../host'
 import { callBackend, rawErrorAlert } from '../shell/backend'
 import { shareApp } from '../webpage/share'
-import { ALL, bannerCall, feedCall, filterValue, likeCall, readBanners, readFeed, readLike, reportFailure, type BannerItem, type NeedCard } from './needs-api'
+import { likeCard } from './like'
+import { ALL, bannerCall, feedCall, filterValue, readBanners, readFeed, reportFailure, type BannerItem, type NeedCard } from './needs-api'
 
 export interface FeedFilter {
   key: 'goods' | 'product' | 'place'
@@ -73,21 +74,8 @@ export function createFeed(page: FeedPage) {
     await requestFeed()
   }
 
-  /** zan: every tap is one like; the answer's count replaces that card's. */
-  async function like(section: 'list' | 'friends', index: number) {
-    const cards = section === 'list' ? list : friends
-    const card = cards.value[index]
-    if (!card) return
-    const result = await callBackend(host, likeCall(card.id))
-    if (!result.ok) return reportFailure(host, 'like', result.error)
-    const zan = readLike(result.body)
-    if (zan === undefined) return
-    // Only the tapped card changes, even where the same need shows twice.
-    const current = cards.value
-    const at = current.indexOf(card)
-    if (at < 0) return
-    cards.value = current.map((each, i) => (i === at ? { ...each, zan } : each))
-  }
+  /** zan */
+  const like = (section: 'list' | 'friends', index: number) => likeCard(host, section === 'list' ? list : friends, index)
 
   /** openxj */
   const openNeed = (card: NeedCard) => page.openWindow('case_view_head', 'case/case_view_head', { id: card.id })

@@ -4,7 +4,9 @@ import { createDialogs, type Dialogs, type Overlays } from './dialogs'
 import { createEventBus, type EventBus } from './events'
 import { CACHE_DIR, createLocalFiles, type LocalFiles } from './files'
 import { createHttp, type Fetch, type Http } from './http'
+import type { ImageCompressor } from './image-compressor'
 import type { ImageCrop } from './image-crop'
+import type { MultiPicker } from './multi-picker'
 import type { Pictures } from './pictures'
 import type { RongCloud2, SocketLike } from './rong-cloud'
 import { createScreenStack, type ScreenStack } from './screens'
@@ -39,6 +41,10 @@ export interface PageHost {
   sendEvent(name: string, value?: unknown): void
   runInScreen(address: ScreenAddress, fn: string, ...args: unknown[]): void
   now(): number
+  /** Several pictures of the album at once, kept among the local files. */
+  readonly multiPicker: MultiPicker
+  /** Smaller copies of pictures before they are uploaded. */
+  readonly imageCompressor: ImageCompressor
 }
 
 /** The whole host, as its own views and tests see it; pages get only `page`. */
@@ -94,6 +100,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const pictures = once(() => import('./pictures').then(({ createPictures }) => createPictures(files)))
   const imageCrop = once(() => import('./image-crop').then(({ createImageCrop }) => createImageCrop(files)))
   const share = once(() => import('./share').then(({ createShareSheet }) => createShareSheet(overlays.dialogs)))
+  const multiPicker = once(() => import('./multi-picker').then(({ createMultiPicker }) => createMultiPicker(files)))
+  const imageCompressor = once(() => import('./image-compressor').then(({ createImageCompressor }) => createImageCompressor(files)))
   const page: PageHost = {
     settings: options.settings,
     store,
@@ -127,6 +135,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
     sendEvent: (name, value) => bus.send(name, value),
     runInScreen: (address, fn, ...args) => void screens.runInScreen(address, fn, args),
     now,
+    multiPicker: { open: (options) => multiPicker().then((service) => service.open(options)) },
+    imageCompressor: { compress: (options) => imageCompressor().then((service) => service.compress(options)) },
   }
 
   return {

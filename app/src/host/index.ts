@@ -11,3 +11,6 @@ export type { ImAnswer, ImCallback, ImConversation, ImMessage, ImStatus, RongClo
 export type { ShareSheet } from './share'
 export { BannerCarousel, FilterSheet, RefreshHeader, WebFrame } from './modules'
 export { forgetStartBanner } from './start-picture'
+export type { MultiPicker, MultiPickOptions, MultiPickResult } from './multi-picker'
+export type { CompressOptions, CompressResult, ImageCompressor } from './image-compressor'
+export { SCROLL_TO_BOTTOM_THRESHOLD, watchScrollToBottom, type ScrollToBottomOptions } from './scroll-bottom'

@@ -67,10 +67,29 @@ export interface NeedsRepository {
   /** Hides a need from every list and the detail, or shows it again; false for an unknown need. */
   setHidden(id: number, hidden: boolean): Promise<boolean>
   /** Every need of a member, hidden ones included, newest first: what operators review. */
-  allOfMember(uid: number, limit: number): Promise<MemberNeedRow[]>
+  allOfMember(uid: number, limit: number): Promise<ReviewedNeedRow[]>
+  /** One page of the needs the filters allow, newest first. */
+  listPage(filters: NeedFilters, page: number, size: number): Promise<NeedCardRow[]>
+  /** How many needs the filters allow. */
+  listTotal(filters: NeedFilters): Promise<number>
+  /** One page of a member's own needs, newest first, and how many there are. */
+  memberPage(memberId: number, page: number, size: number): Promise<{ rows: MemberNeedRow[]; total: number }>
+  /** Every need of a member, newest first. */
+  memberNeeds(memberId: number): Promise<MemberNeedRow[]>
+  /** Removes a need of this member with its comments, likes and reports; its picture paths, or undefined when it is not theirs. */
+  removeOwn(needId: number, memberId: number): Promise<string[] | undefined>
 }
 
 export interface MemberNeedRow {
+  id: number
+  title: string
+  content: string
+  indentify: string
+  num: number
+  zan: number
+}
+
+export interface ReviewedNeedRow {
   id: number
   title: string
   content: string
@@ -203,7 +222,7 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
 
     async likeCount(needId) {
       if (!Number.isSafeInteger(needId)) return undefined
-      const row = await db.selectFrom('needs').select('zan').where('id', '=', needId).executeTakeFirst()
+      const row = await db.selectFrom('needs').select('zan').where('id', '=', needId).where('hidden', '=', 0).executeTakeFirst()
       return row?.zan
     },
 
@@ -242,8 +261,60 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
         .limit(limit)
         .execute()
     },
+    async listPage(filters, page, size) {
+      let rows = cards()
+      for (const field of ['indentify', 'product', 'region'] as const) {
+        if (filters[field] !== '') rows = rows.where(`needs.${field}`, '=', filters[field])
+      }
+      return rows.orderBy('needs.id', 'desc').limit(size).offset((page - 1) * size).execute()
+    },
+
+    async listTotal(filters) {
+      let counted = db.selectFrom('needs').where('needs.hidden', '=', 0)
+      for (const field of ['indentify', 'product', 'region'] as const) {
+        if (filters[field] !== '') counted = counted.where(`needs.${field}`, '=', filters[field])
+      }
+      const count = await counted.select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirstOrThrow()
+      return Number(count.n)
+    },
+
+    async memberPage(memberId, page, size) {
+      const own = db.selectFrom('needs').where('needs.uid', '=', memberId).where('needs.hidden', '=', 0)
+      const [rows, count] = await Promise.all([
+        own.select(MEMBER_NEED_FIELDS).orderBy('needs.id', 'desc').limit(size).offset((page - 1) * size).execute(),
+        own.select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return { rows, total: Number(count.n) }
+    },
+
+    async memberNeeds(memberId) {
+      return db
+        .selectFrom('needs')
+        .select(MEMBER_NEED_FIELDS)
+        .where('needs.uid', '=', memberId)
+        .where('needs.hidden', '=', 0)
+        .orderBy('needs.id', 'desc')
+        .execute()
+    },
+
+    async removeOwn(needId, memberId) {
+      if (!Number.isSafeInteger(needId)) return undefined
+      // comments, likes and reports go with it (ON DELETE CASCADE)
+      const removed = await db
+        .deleteFrom('needs')
+        .where('id', '=', needId)
+        .where('uid', '=', memberId)
+        .where('hidden', '=', 0)
+        .returning('pictures')
+        .executeTakeFirst()
+      if (removed === undefined) return undefined
+      revision++
+      return JSON.parse(removed.pictures) as string[]
+    },
   }
 }
+
+const MEMBER_NEED_FIELDS = ['needs.id', 'needs.title', 'needs.content', 'needs.indentify', 'needs.num', 'needs.zan'] as const
 
 declare module 'fastify' {
   interface FastifyInstance {

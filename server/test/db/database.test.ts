@@ -26,6 +26,23 @@ describe('database', () => {
     }
   })
 
+  it('should run a migration that arrives after later numbers already ran', async () => {
+    const dataDir = tempDir()
+    const db = openDatabase({ dataDir, databaseUrl: undefined })
+    try {
+      await migrateToLatest(db)
+      // a data folder as it was before the list indexes came: later numbers ran, not this one
+      const indexes = ['needs_indentify', 'needs_product', 'needs_region', 'needs_member']
+      for (const index of indexes) await db.schema.dropIndex(index).execute()
+      await db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0040_need_lists' as never).execute()
+      await migrateToLatest(db)
+      const found = await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'needs'`.execute(db)
+      expect(found.rows.map((row) => row.name)).toEqual(expect.arrayContaining(indexes))
+    } finally {
+      await db.destroy()
+    }
+  })
+
   it('should start member ids at 10001', async () => {
     const db = openDatabase({ dataDir: tempDir(), databaseUrl: undefined })
     try {

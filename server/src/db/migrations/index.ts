@@ -6,6 +6,7 @@ import * as needs from './0020_needs.js'
 import * as certifications from './0070_certifications.js'
 import * as operators from './0080_operators.js'
 import * as imAccounts from './0060_im_accounts.js'
+import * as needLists from './0040_need_lists.js'
 
 // Listed by hand so the server needs no file-system lookups and bundles cleanly.
 const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '0070_certifications': certifications,
   '0080_operators': operators,
   '0060_im_accounts': imAccounts,
+  '0040_need_lists': needLists,
 }
 
 export const migrationProvider: MigrationProvider = {

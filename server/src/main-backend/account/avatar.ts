@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { FilePart, type UploadedFile } from '../../plugins/form-fields.js'
-import { pictureSize } from '../../uploads/picture-size.js'
+import { pictureSize, withinBounds } from '../../uploads/picture-size.js'
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024
 export const AVATAR_MAX_SIDE = 4096
@@ -11,17 +11,7 @@ export const AvatarFile = () => FilePart({ maxBytes: AVATAR_MAX_BYTES, types: ['
 
 /** Keeps an avatar whose header gives a sane picture size; undefined when it does not. */
 export async function keepAvatar(fastify: FastifyInstance, file: UploadedFile): Promise<string | undefined> {
-  const size = await pictureSize(file.path)
-  if (
-    size === undefined ||
-    size.width < 1 ||
-    size.height < 1 ||
-    size.width > AVATAR_MAX_SIDE ||
-    size.height > AVATAR_MAX_SIDE ||
-    size.width * size.height > AVATAR_MAX_PIXELS
-  ) {
-    return undefined
-  }
+  if (!withinBounds(await pictureSize(file.path), AVATAR_MAX_SIDE, AVATAR_MAX_PIXELS)) return undefined
   return fastify.uploads.keep(file, 'avatars')
 }
 

@@ -11,7 +11,8 @@ export const FEED_SECTION_SIZE = 10
 // The empty text puts no restriction; "全部" itself is never a filter value.
 const filter = (values: readonly string[]) => Type.Optional(Choice(['', ...values]))
 
-const FeedForm = Type.Object({
+/** The three filters of the feed and the list. */
+export const FilterForm = Type.Object({
   indentify: filter(MERCHANT_TYPES),
   product: filter(PRODUCT_FILTERS),
   region: filter(REGIONS),
@@ -37,7 +38,7 @@ const feedRoutes: FastifyPluginAsyncForms<FeedOptions> = async (fastify, { setti
   // A text goes out as it is, without the serialiser; the types know only the answer's shape.
   const asSent = (json: string) => json as unknown as FeedAnswer
 
-  fastify.post('/index.php', { schema: { body: FeedForm, response: { 200: FeedAnswer } } }, async (request, reply) => {
+  fastify.post('/index.php', { schema: { body: FilterForm, response: { 200: FeedAnswer } } }, async (request, reply) => {
     const filters = { indentify: '', product: '', region: '', ...request.body }
     const key = `${filters.indentify}|${filters.product}|${filters.region}`
     const revision = fastify.needs.revision()
