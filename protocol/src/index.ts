@@ -31,3 +31,4 @@ export {
   PRODUCT_TYPES,
   REGIONS,
 } from './needs.js'
+export { FrameTicketAnswer, MemberNeedsAnswer, ProfileInfo, ProfileNeed } from './ucenter.js'

@@ -64,6 +64,8 @@ export interface NeedsRepository {
   count(): Promise<number>
   /** Bumped by every change this process makes to needs, their likes and comments. */
   revision(): number
+  /** The member's visible needs, newest first. */
+  memberNeeds(memberId: number): Promise<Array<Pick<NeedCardRow, 'id' | 'title' | 'content' | 'indentify' | 'num' | 'zan'>>>
 }
 
 export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
@@ -212,6 +214,16 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
     },
 
     revision: () => revision,
+
+    memberNeeds(memberId) {
+      return db
+        .selectFrom('needs')
+        .select(['id', 'title', 'content', 'indentify', 'num', 'zan'])
+        .where('uid', '=', memberId)
+        .where('hidden', '=', 0)
+        .orderBy('id', 'desc')
+        .execute()
+    },
   }
 }
 
