@@ -3,6 +3,9 @@ import { storedMember } from './sign-in'
 
 export type EntryChoice = { frame: 'launch'; page: 'launch' } | { frame: 'index_head'; page: 'index_head' } | { frame: 'login_head'; page: 'login/login_head' }
 
+/** The main window's tabs, each a frame of the window that holds the main window. */
+export const TAB_NAMES = ['case', 'msglist', 'fabu', 'contacts', 'ucenter'] as const
+
 /** What the entry shows at each start. */
 export function chooseEntry(store: KeyValueStore): EntryChoice {
   if (store.text('firstime') === '') return { frame: 'launch', page: 'launch' }
