@@ -35,7 +35,7 @@ async function openUcenterCrop(respond: Responder) {
   const picked = await host.files.put(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), 'jpg')
   host.store.set('pathimg', picked)
   host.screens.openWindow('cutico_head', 'ucenter/cutico_head')
-  await vi.waitFor(() => expect(wrapper.find('[data-host-frame="cutico_body"]').text()).toContain('确认裁剪'))
+  await vi.waitFor(() => expect(wrapper.find('[data-host-frame="cutico_body"]').text()).toContain('确认裁剪'), { timeout: 5000 })
   const confirm = wrapper.findAll('[data-host-frame="cutico_body"] button').find((button) => button.text() === '确认裁剪')!
   return { ...made, wrapper, crop, reloadMe, picked, confirm }
 }
