@@ -2,12 +2,13 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import HostView from '../../src/host/host-view.vue'
+import type * as Modules from '../../src/host/modules'
 import { fakeHost } from '../fake-host'
 
 // The browser's frame stands in here: tests say when a page has loaded and how much history is left.
 const frames = vi.hoisted(() => ({ history: 0, loaded: [] as Array<() => void> }))
 vi.mock('../../src/host/modules', async (original) => ({
-  ...(await original<typeof import('../../src/host/modules')>()),
+  ...(await original<typeof Modules>()),
   WebFrame: defineComponent({
     props: { src: { type: String, required: true } },
     emits: ['loaded'],
