@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import type { Member } from '../../db/schema.js'
 import { FilePart, UploadedFile, type FastifyPluginAsyncForms } from '../../plugins/form-fields.js'
 import { pictureSize } from '../../uploads/picture-size.js'
-import { escapeHtml, phonePage, refusalPage } from './html.js'
+import { escapeHtml, PAGE_ANSWERS, phonePage, refusalPage } from './html.js'
 import { CERTIFICATION_PAGE, pageLink } from './links.js'
 import { certificationState } from './profile-page.js'
 import { FRAME_TICKET_MINUTES, frameMember, TICKET_REFUSED } from './ticket.js'
@@ -108,7 +108,7 @@ const editProfile: FastifyPluginAsyncForms = async (fastify) => {
     )
   }
 
-  fastify.get(`/${CERTIFICATION_PAGE}`, { config: { frameable: true } }, async (request, reply) => {
+  fastify.get(`/${CERTIFICATION_PAGE}`, { config: { frameable: true }, schema: { response: PAGE_ANSWERS } }, async (request, reply) => {
     html(reply)
     const access = await frameMember(fastify, request)
     if (!access.ok) return reply.code(access.code).send(refusalPage('个人资料', access.message))
@@ -130,7 +130,7 @@ const editProfile: FastifyPluginAsyncForms = async (fastify) => {
       `/${CERTIFICATION_PAGE}`,
       {
         config: { frameable: true, multipartOptions: { limits: { fields: 6, fieldSize: 2048 } } },
-        schema: { body: CertificationForm },
+        schema: { body: CertificationForm, response: PAGE_ANSWERS },
         bodyLimit: LICENCE_MAX_BYTES + 64 * 1024,
         // the form is answered with its own messages, not the validator's
         attachValidation: true,

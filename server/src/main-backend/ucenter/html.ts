@@ -1,3 +1,5 @@
+import { Type } from 'typebox'
+
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
 /** Every value that goes into a page passes here, attributes included. */
@@ -41,3 +43,6 @@ export function phonePage(title: string, body: string): string {
 export function refusalPage(title: string, message: string): string {
   return phonePage(title, `<p class="note note--error" role="alert">${escapeHtml(message)}</p>`)
 }
+
+/** What the framed pages answer: a page, whatever the status. */
+export const PAGE_ANSWERS = { 200: Type.String(), 400: Type.String(), 401: Type.String(), 403: Type.String() }

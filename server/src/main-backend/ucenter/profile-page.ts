@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Certification } from '../../repositories/certifications.js'
 import type { Member } from '../../db/schema.js'
-import { escapeHtml, phonePage, refusalPage } from './html.js'
+import { escapeHtml, PAGE_ANSWERS, phonePage, refusalPage } from './html.js'
 import { avatarSource, CERTIFICATION_PAGE, pageLink, PROFILE_PAGE } from './links.js'
 import { frameMember } from './ticket.js'
 
@@ -17,7 +17,7 @@ const row = (label: string, value: unknown) => `<div class="row"><span>${escapeH
 
 /** The member's own profile, shown in the app's profile window. */
 const profilePage: FastifyPluginAsync = async (fastify) => {
-  fastify.get(`/${PROFILE_PAGE}`, { config: { frameable: true } }, async (request, reply) => {
+  fastify.get(`/${PROFILE_PAGE}`, { config: { frameable: true }, schema: { response: PAGE_ANSWERS } }, async (request, reply) => {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
     const access = await frameMember(fastify, request)
     if (!access.ok) return reply.code(access.code).send(refusalPage('个人资料', access.message))
