@@ -56,7 +56,8 @@ describe('host view', () => {
   it('shows a page this build lacks as an empty window that "返回" closes', async () => {
     const { host, wrapper } = await rendered()
     host.screens.openWindow('reg_head', 'login/not-yet-built')
-    await flushPromises()
+    // only the page index can tell that the page is missing
+    await vi.waitFor(() => expect(wrapper.find('[data-host-window="reg_head"] button').exists()).toBe(true), { timeout: 5000 })
     const back = wrapper.find('[data-host-window="reg_head"] button')
     expect(back.text()).toBe('返回')
     await back.trigger('click')

@@ -76,6 +76,19 @@ describe('main window start', () => {
     expect(m.toast).toHaveBeenCalledWith({ msg: '头像修改成功，重新登录查看新头像！' })
   })
 
+  it('reloads the 我 tab on reloadMe once it is open, and no other tab', async () => {
+    const m = await mainWindow()
+    await m.main.start()
+    const keys = () => Object.fromEntries(m.root.frames.map((f) => [f.name, f.reloadKey]))
+    m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'reloadMe')
+    await settle()
+    expect(m.root.frames.map((f) => f.name)).not.toContain('ucenter')
+    m.main.selectTab(4)
+    m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'reloadMe')
+    await settle()
+    expect(keys()).toEqual({ index_head: 0, msglist: 0, case: 0, ucenter: 1 })
+  })
+
   it('tints the Android status bar only for home while the main window is on top', async () => {
     const m = await mainWindow({ respond: () => json({ status: 1, info: member }) })
     await m.main.start()

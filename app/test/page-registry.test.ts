@@ -33,10 +33,11 @@ describe('page registry', () => {
 })
 
 describe('page lookup', () => {
-  it('finds a messaging page through the registry that comes later, and knows an unknown one', async () => {
+  it('finds a later page through the page index, and knows an unknown one', async () => {
     const { findPage } = await import('../src/host/pages')
     const MissingPage = (await import('../src/host/missing-page.vue')).default
-    expect(findPage('nowhere/no_such_page')).toEqual({ component: MissingPage })
+    const unknown = findPage('nowhere/no_such_page')
+    expect('load' in unknown && (await unknown.load())).toBe(MissingPage)
     const later = findPage('rongyun/html/qzone_frm')
     expect('load' in later && (await later.load())).not.toBe(MissingPage)
     // once loaded it is at hand

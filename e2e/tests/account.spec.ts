@@ -1,27 +1,7 @@
 import type { Page } from '@playwright/test'
 import { baseUrl, DEMO, expect, frame, hostWindow, passGuide, signIn, test } from '../support/app.js'
+import { fixturePhoto } from '../support/pictures.js'
 import { setPassword } from '../support/server.js'
-
-/** A small photo drawn by the browser itself: a gradient with a disc, as a JPEG. */
-async function fixturePhoto(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 320
-    canvas.height = 240
-    const g = canvas.getContext('2d')!
-    const gradient = g.createLinearGradient(0, 0, 320, 240)
-    gradient.addColorStop(0, '#ff2641')
-    gradient.addColorStop(1, '#2b6cff')
-    g.fillStyle = gradient
-    g.fillRect(0, 0, 320, 240)
-    g.fillStyle = '#fff'
-    g.beginPath()
-    g.arc(160, 120, 60, 0, Math.PI * 2)
-    g.fill()
-    return canvas.toDataURL('image/jpeg', 0.8)
-  })
-  return Buffer.from(dataUrl.split(',')[1]!, 'base64')
-}
 
 async function outboxCode(page: Page, mobile: string): Promise<string> {
   const answer = await page.request.get(new URL(`/dev/sms-outbox?mobile=${mobile}`, baseUrl()).href)

@@ -2,7 +2,6 @@ import type { Page } from '@playwright/test'
 import { DEMO, expect, frame, hostWindow, reachMainWindow } from '../support/app.js'
 import { openWindow, publishNeeds, scrollToEnd, test } from '../support/needs2.js'
 
-// The personal centre's "我的发布" opens this window; until that screen is built, it is opened directly.
 const myPosts = (page: Page) => frame(page, 'case_myfabu_head')
 
 test.describe('my posts', () => {
@@ -13,7 +12,8 @@ test.describe('my posts', () => {
     const feed = frame(app, 'case')
     await expect(feed.locator('article', { hasText: '我要删除的需求' }).first()).toBeVisible()
 
-    await openWindow(app, 'case_myfabu_head', 'case/case_myfabu_head')
+    await app.getByRole('tab', { name: '我' }).click()
+    await frame(app, 'ucenter').getByRole('button', { name: '我的发布' }).click()
     await expect(hostWindow(app, 'case_myfabu_head').getByRole('heading', { name: '我的发布' })).toBeVisible()
     const doomed = myPosts(app).locator('article', { hasText: '我要删除的需求' })
     await expect(doomed.getByText('林美妍')).toBeVisible()

@@ -7,6 +7,7 @@ import type { Config, TrustProxy } from './config.js'
 import mainBackend from './main-backend/index.js'
 import compression from './plugins/compression.js'
 import database from './plugins/database.js'
+import devCertificationRoutes from './dev/certifications.js'
 import errorHandler from './plugins/error-handler.js'
 import forms from './plugins/forms.js'
 import membersRepository from './repositories/members.js'
@@ -133,6 +134,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   })
   // Development only: the SMS messages that were not really sent, for tests and developers.
   if (!config.production) app.register(smsOutboxRoutes, { prefix: '/dev' })
+  if (!config.production) app.register(devCertificationRoutes, { prefix: '/dev' })
   app.register(imDirectory, { prefix: '/im', loginLimits: config.loginLimits })
   app.register(imService, options.imService ?? {})
   app.register(admin, { prefix: '/admin', loginLimits: config.loginLimits, sessionHours: config.operatorSessionHours })

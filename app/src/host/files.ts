@@ -8,6 +8,8 @@ export interface LocalFiles {
   /** Writes over a file this host made; false for a path it does not know. */
   write(path: string, blob: Blob): Promise<boolean>
   remove(path: string): Promise<void>
+  /** Every kept file with its size in bytes. */
+  list(): Promise<Array<{ path: string; size: number }>>
 }
 
 export const CACHE_DIR = 'fs://cache/'
@@ -42,6 +44,9 @@ export function createLocalFiles(backend: PersistBackend): LocalFiles {
     async remove(path) {
       ;(await entries()).delete(path)
       await backend.del(path)
+    },
+    async list() {
+      return [...(await entries())].map(([path, blob]) => ({ path, size: blob instanceof Blob ? blob.size : 0 }))
     },
   }
 }

@@ -9,6 +9,7 @@ import type {
 } from '@duolin/protocol'
 import type { LocalFiles } from './files'
 import type { KeyValueStore } from './store'
+import { IM_CLIENT_PREFERENCES } from './types'
 
 /** The client's message as the screens read it; ids are texts, as the IM client gives them. */
 export interface ImMessage {
@@ -125,8 +126,8 @@ export interface RongCloudOptions {
 }
 
 const APP_KEY = /^[a-z0-9]{13}$/
-const NEXT_ID_KEY = 'rongCloud2.nextMessageId'
-const SEEN_KEY = 'rongCloud2.seen'
+const NEXT_ID_KEY = `${IM_CLIENT_PREFERENCES}nextMessageId`
+const SEEN_KEY = `${IM_CLIENT_PREFERENCES}seen`
 const OPEN = 1
 
 /** The media address that belongs to a service address: ws://host/imws → http://host/imws/. */

@@ -18,6 +18,8 @@ export interface KeyValueStore {
   remove(key: string): void
   /** Hands every write so far to the backend now; resolves once they are persisted. */
   flush(): Promise<void>
+  /** Every key that holds a value now. */
+  keys(): string[]
 }
 
 /** Texts stay texts, numbers and booleans become their text, objects are copied. */
@@ -104,6 +106,7 @@ export async function openKeyValueStore(
       change(key, undefined)
     },
     flush: issue,
+    keys: () => [...data.keys()],
   }
   return store
 }

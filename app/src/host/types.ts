@@ -168,3 +168,6 @@ export interface StatusBarStyle {
   color: string
   style?: 'dark' | 'light'
 }
+
+/** Preference keys that the IM client keeps for itself (message ids, what it has seen). */
+export const IM_CLIENT_PREFERENCES = 'rongCloud2.'

@@ -7,6 +7,9 @@ export type EntryChoice =
   | { frame: 'login_head'; page: 'login/login_head' }
   | { frame: 'im_shell'; page: 'rongyun/index'; signIn: boolean }
 
+/** The main window's tabs, each a frame of the window that holds the main window. */
+export const TAB_NAMES = ['case', 'msglist', 'fabu', 'contacts', 'ucenter'] as const
+
 /** What the entry shows at each start. */
 export function chooseEntry(store: KeyValueStore, params: { shell?: unknown } = {}): EntryChoice {
   // the shell signs in at the IM directory: without an IM token its sign-in comes on top

@@ -2,9 +2,10 @@ import { reactive } from 'vue'
 import type { PageContext, PageName } from '../host'
 import { callBackend, rawErrorAlert } from './backend'
 import { createDoublePress, EXIT_HINT } from './back-press'
+import type { TAB_NAMES } from './entry'
 import { LOGIN_TIMEOUT, loginCall, PASSWORD_CREDENTIAL, readLoginAnswer, storedMember, writeSignInState } from './sign-in'
 
-export type TabName = 'case' | 'msglist' | 'fabu' | 'contacts' | 'ucenter'
+export type TabName = (typeof TAB_NAMES)[number]
 
 export interface Tab {
   name: TabName
@@ -29,7 +30,7 @@ const CLEAR = 'rgba(0,0,0,0)'
 
 export type MainWindowPage = Pick<
   PageContext,
-  'host' | 'openWindow' | 'openFrameBelow' | 'showFrame' | 'hideFrame' | 'onBackKey' | 'onViewShown' | 'onViewHidden' | 'expose'
+  'host' | 'openWindow' | 'openFrameBelow' | 'showFrame' | 'hideFrame' | 'reloadFrame' | 'onBackKey' | 'onViewShown' | 'onViewHidden' | 'expose'
 >
 
 /** The main window's state and rules; its Vue page only draws them. */
@@ -103,7 +104,11 @@ export function createMainWindow(page: MainWindowPage) {
     page.expose({
       notice: () => void (state.unreadMark = true),
       yes_notice: () => void (state.unreadMark = false),
-      reloadMe: () => host.dialogs.toast({ msg: '头像修改成功，重新登录查看新头像！' }),
+      reloadMe: () => {
+        host.dialogs.toast({ msg: '头像修改成功，重新登录查看新头像！' })
+        // the tab reads the member when it mounts, so the new avatar shows at once
+        if (state.opened.includes('ucenter')) page.reloadFrame('ucenter')
+      },
     })
     return startupRefresh()
   }

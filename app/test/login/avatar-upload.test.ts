@@ -22,7 +22,7 @@ function savingCrop(): ImageCrop & { closed: number } {
 
 // The personal centre's crop window, opened directly as its camera badge will open it.
 async function openUcenterCrop(respond: Responder) {
-  const made = await fakeHost({ respond, local: { uid: '10001' } })
+  const made = await fakeHost({ respond, local: { uid: '10001', userInfoh5: { id: 10001, username: '林美妍', ico: 'uploads/avatars/old.jpg', pass: 1 } } })
   const { host } = made
   const crop = savingCrop()
   Object.defineProperty(host.page, 'imageCrop', { value: crop })
@@ -52,6 +52,7 @@ describe('personal-centre avatar crop', () => {
     expect(form.get('id')).toBe('10001')
     expect(form.get('ico')).toBeInstanceOf(Blob)
     expect(host.store.get('userico')).toBe('uploads/avatars/new.jpg')
+    expect(host.store.get('userInfoh5')).toEqual({ id: 10001, username: '林美妍', ico: 'uploads/avatars/new.jpg', pass: 1 })
     await flushPromises()
     expect(host.screens.findWindow('cutico_head')).toBeUndefined()
     expect(crop.closed).toBeGreaterThan(0)
@@ -68,6 +69,7 @@ describe('personal-centre avatar crop', () => {
     await vi.waitFor(() => expect(document.body.textContent).toContain('朵邻儿提醒您！'))
     expect(reloadMe).not.toHaveBeenCalled()
     expect(host.store.get('userico')).toBeUndefined()
+    expect(host.store.get('userInfoh5')).toMatchObject({ ico: 'uploads/avatars/old.jpg' })
     expect(host.screens.findWindow('cutico_head')).toBeDefined()
     wrapper.unmount()
   })

@@ -6,6 +6,7 @@ import account from './account/index.js'
 import login from './login.js'
 import logout from './logout.js'
 import needs from './needs/index.js'
+import ucenter from './ucenter/index.js'
 import { uploadRoutes } from '../uploads/index.js'
 
 export interface MainBackendOptions {
@@ -31,6 +32,7 @@ const mainBackend: FastifyPluginAsync<MainBackendOptions> = async (fastify, opti
   await fastify.register(logout)
   await fastify.register(account)
   await fastify.register(needs, { settings: options.settings, publicAddress: options.publicAddress })
+  await fastify.register(ucenter)
   // avatars and need pictures: their paths are relative to the backend base address
   await fastify.register(uploadRoutes)
 }

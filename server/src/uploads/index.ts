@@ -42,6 +42,7 @@ declare module 'fastify' {
 }
 
 export const KEPT_PREFIX = 'uploads/'
+const PRIVATE_FOLDERS: readonly UploadFolder[] = ['certification']
 
 export function createUploads(root: string): Uploads {
   const target = async (type: SniffedType, folder: UploadFolder) => {
@@ -99,7 +100,8 @@ export default fp<{ root: string }>(
 export const uploadRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.get('/uploads/*', async (request, reply) => {
     const wildcard = (request.params as { '*': string })['*']
-    const found = fastify.uploads.locate(KEPT_PREFIX + wildcard)
+    // licences and ID pictures are for operators only, served by the console itself
+    const found = PRIVATE_FOLDERS.some((folder) => wildcard.startsWith(`${folder}/`)) ? undefined : fastify.uploads.locate(KEPT_PREFIX + wildcard)
     const size = found && (await stat(found.file).catch(() => undefined))
     if (!found || !size?.isFile()) return reply.code(404).send({ message: 'not found' })
     return reply

@@ -44,6 +44,15 @@ describe('uploads', () => {
     expect(response.statusCode).toBe(404)
   })
 
+  it('should serve a certification picture on no public prefix, though it is kept', async () => {
+    const app = await startApp()
+    const kept = await app.uploads.keepBytes(PNG, 'certification')
+    expect(app.uploads.locate(kept)).toBeDefined()
+    for (const prefix of ['/api/', '/im/pictures/', '/imws/']) {
+      expect((await app.inject({ method: 'GET', url: prefix + kept })).statusCode).toBe(404)
+    }
+  })
+
   it('should forget a discarded file', async () => {
     const app = await startApp()
     const kept = await app.uploads.keepBytes(PNG, 'needs')

@@ -1,0 +1,67 @@
+import { HttpErrorCode, IM_CLIENT_PREFERENCES, type PageContext } from '../host'
+import { callBackend, reminderAlert, SESSION_CREDENTIAL } from '../shell/backend'
+import { MEMBER_KEY, PASSWORD_CREDENTIAL } from '../shell/sign-in'
+import { logoutCall } from './api'
+
+/** The size badge of "清除缓存": "0 M" when empty, kilobytes below a megabyte, else megabytes. */
+export function cacheSizeText(bytes: number): string {
+  if (bytes <= 0) return '0 M'
+  if (bytes < 1024 * 1024) return `${Math.ceil(bytes / 1024)} K`
+  return `${(bytes / (1024 * 1024)).toFixed(1)} M`
+}
+
+/** The home feed's and the needs list's filter choices. */
+export const FILTER_KEYS = ['goods', 'product', 'place'] as const
+
+const SIGN_IN_KEYS = [MEMBER_KEY, 'uid', 'userid', 'username', 'imtoken', 'rong_token'] as const
+
+export type SettingsPage = Pick<PageContext, 'host' | 'send' | 'closeToWindow' | 'runInScreen'>
+
+/** The settings list's actions; the page only draws their results. */
+export function createSettings(page: SettingsPage) {
+  const { host } = page
+
+  /** Pictures and recordings the app keeps on the phone, in bytes. */
+  async function cacheSize(): Promise<number> {
+    return (await host.files.list()).reduce((sum, file) => sum + file.size, 0)
+  }
+
+  async function clearCache(): Promise<number> {
+    for (const { path } of await host.files.list()) await host.files.remove(path)
+    host.dialogs.toast({ msg: '缓存已清除' })
+    return cacheSize()
+  }
+
+  async function clearConfig(): Promise<void> {
+    const { buttonIndex } = await host.dialogs.confirm({ title: '朵邻提醒您！', msg: '确定清空所有配置吗？', buttons: ['取消', '确定'] })
+    if (buttonIndex !== 2) return
+    // The IM client's own keys stay: without them it would show old messages again and reuse message ids.
+    for (const key of host.prefs.keys()) if (!key.startsWith(IM_CLIENT_PREFERENCES)) host.prefs.remove(key)
+    for (const key of FILTER_KEYS) host.store.set(key, '')
+    await Promise.all([host.prefs.flush(), host.store.flush()])
+    host.dialogs.toast({ msg: '配置已清空' })
+  }
+
+  async function signOut(): Promise<void> {
+    const { buttonIndex } = await host.dialogs.confirm({ title: '朵邻提醒您！', msg: '确定要退出登录吗？', buttons: ['取消', '确定'] })
+    if (buttonIndex !== 2) return
+    host.dialogs.showProgress({ title: '请稍后！', text: '正在退出...', modal: true })
+    const result = await callBackend(host, logoutCall())
+    host.dialogs.hideProgress()
+    // Unreached, the server still honours the session: stay signed in, so it can be tried again.
+    // Any answer (an ended session, a backend without the route) lets the phone forget it.
+    if (!result.ok && (result.error.code === HttpErrorCode.network || result.error.code === HttpErrorCode.timeout)) {
+      await reminderAlert(host, '朵邻儿', result.error)
+      return
+    }
+    page.send('logOut')
+    for (const key of SIGN_IN_KEYS) host.store.remove(key)
+    await host.credentials.remove(PASSWORD_CREDENTIAL)
+    await host.credentials.remove(SESSION_CREDENTIAL)
+    await host.store.flush()
+    page.closeToWindow('root')
+    page.runInScreen({ window: 'root' }, 'signedOut')
+  }
+
+  return { cacheSize, clearCache, clearConfig, signOut }
+}

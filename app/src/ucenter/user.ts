@@ -1,0 +1,85 @@
+import { shallowRef } from 'vue'
+import type { PageContext } from '../host'
+import { likeCall, memberNeedsCall, readLike, readMemberNeedsAll, reportFailure, type NeedCard } from '../case/needs-api'
+import { callBackend, reminderAlert, sameValue } from '../shell/backend'
+import { shareApp } from '../webpage/share'
+import { addFriendRoute, callDirectory, readStatu } from './api'
+import { memberHead, PLACEHOLDER_HEAD, type MemberHead } from './ucenter'
+
+export type MemberProfilePage = Pick<PageContext, 'host' | 'openWindow' | 'send'>
+
+/** Another member's profile, from "mubiaoid": head, needs, and the two actions. */
+export function createMemberProfile(page: MemberProfilePage) {
+  const { host } = page
+  const head = shallowRef<MemberHead>(PLACEHOLDER_HEAD)
+  /** null until an answer; then the cards, or 'none' when the answer has no needs. */
+  const needs = shallowRef<NeedCard[] | 'none' | null>(null)
+
+  async function load() {
+    const id = host.store.text('mubiaoid')
+    host.dialogs.showProgress({ title: '获取中！', text: '请稍后...', modal: true })
+    const result = await callBackend(host, memberNeedsCall(id))
+    host.dialogs.hideProgress()
+    if (!result.ok) return reminderAlert(host, '朵邻儿', result.error)
+    const answer = readMemberNeedsAll(result.body)
+    const { userinfo } = answer
+    // null, false or '' count as no needs alike; an empty array is an empty list
+    needs.value =
+      answer.needs === null ? 'none' : answer.needs.map((need) => ({ ...need, username: userinfo.username, companyname: userinfo.companyname, ico: userinfo.ico }))
+    host.store.set('mbusername', userinfo.username)
+    head.value = memberHead(userinfo, host.settings.backendBaseAddress)
+  }
+
+  /** Every tap is one like; the answer's count replaces the card's. */
+  async function like(index: number) {
+    const cards = needs.value
+    const card = Array.isArray(cards) ? cards[index] : undefined
+    if (!card) return
+    const result = await callBackend(host, likeCall(card.id))
+    if (!result.ok) return reportFailure(host, 'like', result.error)
+    const zan = readLike(result.body)
+    const now = needs.value
+    if (zan === undefined || !Array.isArray(now)) return
+    needs.value = now.map((each) => (each === card ? { ...each, zan } : each))
+  }
+
+  /** The add-as-friend operation; the directory decides about oneself and old friends. */
+  async function addFriend() {
+    const { buttonIndex } = await host.dialogs.confirm({ title: '温馨提示', msg: '您确定要加为圈友？', buttons: ['确定', '取消'] })
+    if (buttonIndex !== 1) {
+      host.dialogs.toast({ msg: '已取消加入' })
+      return
+    }
+    const result = await callDirectory(host, addFriendRoute(host.store.text('uid'), host.store.text('mubiaoid')))
+    host.dialogs.hideProgress()
+    if (!result.ok) return reminderAlert(host, '朵邻儿', result.error)
+    const statu = readStatu(result.body)
+    if (statu === 1) {
+      page.send('updateContact')
+      host.dialogs.toast({ msg: '添加成功' })
+    } else if (statu === 0) {
+      host.dialogs.toast({ msg: '添加失败;或对方已经是您的好友！' })
+    }
+  }
+
+  /** The keys are read at the tap: the chat goes to the member shown last. */
+  async function chat() {
+    if (sameValue(host.store.text('uid'), host.store.text('mubiaoid'))) {
+      await host.dialogs.alert({ title: '朵邻提醒您！', msg: '暂时不可以和自己聊天哦！', buttons: ['确定'] })
+      return
+    }
+    // the chat window: page.openWindow('chat_win', 'rongyun/html/chat_win', { conversationType: 'PRIVATE',
+    //   targetId: host.store.text('mubiaoid'), targetName: host.store.text('mbusername') }) once that page is in
+  }
+
+  return {
+    head,
+    needs,
+    load,
+    like,
+    addFriend,
+    chat,
+    openNeed: (card: NeedCard) => page.openWindow('case_view_head', 'case/case_view_head', { id: card.id }),
+    share: () => shareApp(host),
+  }
+}

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest'
+import MissingPage from '../src/host/missing-page.vue'
+import { findPage } from '../src/host/pages'
+
+const loadOf = (page: string) => {
+  const found = findPage(page)
+  if (!('load' in found)) throw new Error(`${page} was at hand already`)
+  return found.load
+}
+
+describe('page lookup', () => {
+  it.each(['root', 'launch', 'login/login_body', 'ucenter/aboutMe_body', 'case/markdown_preview_body'])('loads %s and keeps it at hand', async (page) => {
+    const component = await loadOf(page)()
+    expect(component).not.toBe(MissingPage)
+    expect(findPage(page)).toEqual({ component })
+  })
+
+  it('loads a page that this build lacks as the empty page', async () => {
+    expect(await loadOf('nothing/here')()).toBe(MissingPage)
+    expect(await loadOf('nothing')()).toBe(MissingPage)
+  })
+})

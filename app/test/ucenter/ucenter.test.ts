@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest'
+import { createMarkdown } from '../../src/case/markdown'
+import { framedPageAddress, readFrameTicket, readStatu } from '../../src/ucenter/api'
+import { cacheSizeText } from '../../src/ucenter/settings'
+import { aboutText, certificationLine, memberHead } from '../../src/ucenter/ucenter'
+
+const BASE = 'http://backend.test/api/'
+
+describe('member head', () => {
+  it.each([
+    [1, '已认证'],
+    ['1', '已认证'],
+    [0, '未认证'],
+    ['0', '未认证'],
+    [undefined, '未认证'],
+    [2, '未认证'],
+    [' 1', '未认证'],
+    [true, '未认证'],
+  ])('certification line for pass %j is %s', (pass, line) => {
+    expect(certificationLine(pass)).toBe(line)
+  })
+
+  it.each([
+    ['男', true],
+    ['女', false],
+    ['', false],
+    [undefined, false],
+  ])('gender %j shows the male icon: %s', (gender, male) => {
+    expect(memberHead({ gender }, BASE).male).toBe(male)
+  })
+
+  it('puts the avatar path under the base address, and leaves the default picture for none', () => {
+    expect(memberHead({ username: '林美妍', company: '美妍', ico: '/uploads/avatars/a.jpg', pass: '1' }, BASE)).toEqual({
+      name: '林美妍',
+      company: '美妍',
+      avatar: 'http://backend.test/api/uploads/avatars/a.jpg',
+      male: false,
+      certification: '已认证',
+    })
+    expect(memberHead({}, BASE)).toMatchObject({ name: '', avatar: '', certification: '未认证' })
+  })
+})
+
+describe('settings texts', () => {
+  it.each([
+    [0, '0 M'],
+    [1, '1 K'],
+    [1024, '1 K'],
+    [1025, '2 K'],
+    [1024 * 1024 - 1, '1024 K'],
+    [1024 * 1024, '1.0 M'],
+    [5.25 * 1024 * 1024, '5.3 M'],
+  ])('%i bytes of cache read %s', (bytes, text) => {
+    expect(cacheSizeText(bytes)).toBe(text)
+  })
+
+  it('lists the company, the telephone and each contact, with the settings marks kept literal', () => {
+    const text = aboutText({ company: '朵邻*美妆*', telephone: '400-800', contacts: ['qq:123', '[x](javascript:1)'] })
+    const html = createMarkdown()(text)
+    expect(html).toContain('<blockquote>')
+    expect(html).toContain('<li>公司：朵邻*美妆*</li>')
+    expect(html).toContain('<li>客服电话：400-800</li>')
+    expect(html).toContain('<li>在线客服：qq:123</li>')
+    expect(html).toContain('<li>在线客服：[x](javascript:1)</li>')
+    expect(aboutText({ company: 'A', telephone: '', contacts: [] })).not.toContain('客服电话')
+  })
+})
+
+describe('feedback preview', () => {
+  const render = createMarkdown()
+
+  it.each([
+    ['raw HTML', '<img src=x onerror=alert(1)><script>alert(2)</script>', '&lt;img src=x onerror=alert(1)&gt;&lt;script&gt;'],
+    ['a script link', '[点](javascript:alert(1))', '[点](javascript:alert(1))'],
+    ['a data link', '[点](data:text/html,<b>x</b>)', '[点](data:text/html,&lt;b&gt;x&lt;/b&gt;)'],
+    ['a relative link that would move the app', '[点](/admin/)', '[点](/admin/)'],
+  ])('keeps %s as text', (_case, source, shown) => {
+    const html = render(source)
+    expect(html).toContain(shown)
+    expect(html).not.toMatch(/<(a|img|script)\b/)
+  })
+
+  it('opens web links outside the app, and renders the usual marks', () => {
+    const html = render('**粗** [官网](https://example.com) www.example.org\n\n| a | b |\n|---|---|\n| 1 | 2 |')
+    expect(html).toContain('<strong>粗</strong>')
+    expect(html).toContain('<a href="https://example.com" target="_blank" rel="noopener noreferrer nofollow">官网</a>')
+    expect(html).toContain('<a href="http://www.example.org" target="_blank"')
+    expect(html).toContain('<table>')
+  })
+})
+
+describe('framed pages and directory answers', () => {
+  it('adds the id, then the ticket, to the address', () => {
+    expect(framedPageAddress(BASE, 'app/html/ucenter/editProfile.php', '10002', 'a.b+c')).toBe(
+      'http://backend.test/api/app/html/ucenter/editProfile.php?id=10002&ticket=a.b%2Bc',
+    )
+    expect(framedPageAddress(BASE, 'app/html/ucenter/myProfile_body.php', '10002', undefined)).toBe(
+      'http://backend.test/api/app/html/ucenter/myProfile_body.php?id=10002',
+    )
+  })
+
+  it.each([
+    [{ status: 1, ticket: 't.s' }, 't.s'],
+    [{ status: 1, ticket: '' }, undefined],
+    [{ status: 1, ticket: 5 }, undefined],
+    [null, undefined],
+    ['t.s', undefined],
+  ])('reads the ticket of %j as %j', (answer, ticket) => {
+    expect(readFrameTicket(answer)).toBe(ticket)
+  })
+
+  it.each([
+    [{ statu: 1 }, 1],
+    [{ statu: '1' }, 1],
+    [{ statu: 0 }, 0],
+    [{ statu: 'x' }, undefined],
+    [{ status: 1 }, undefined],
+    [null, undefined],
+  ])('reads "statu" of %j as %j', (answer, statu) => {
+    expect(readStatu(answer)).toBe(statu)
+  })
+})

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createPageContext } from '../../src/host/context'
+import { createMemberProfile } from '../../src/ucenter/user'
+import { fakeHost, json, type Responder } from '../fake-host'
+
+const userinfo = { username: '张老板', company: '老板店', companyname: '老板美妆有限公司', ico: 'uploads/avatars/z.jpg', gender: '男', pass: '1' }
+const need = { id: 41, title: '求购面膜', content: '一万片', indentify: '零售商', num: 2, zan: 5 }
+
+async function profile(respond: Responder, local: Record<string, unknown> = {}) {
+  const made = await fakeHost({ respond, local: { uid: '10001', mubiaoid: '10009', ...local } })
+  const { host } = made
+  const win = host.screens.openWindow('user_head', 'ucenter/user_head')
+  const { ctx } = createPageContext(host, win)
+  const events: string[] = []
+  host.bus.listen(Symbol('test'), 'updateContact', () => void events.push('updateContact'))
+  const alert = vi.spyOn(host.dialogs, 'alert').mockResolvedValue({ buttonIndex: 1 })
+  const confirm = vi.spyOn(host.dialogs, 'confirm').mockResolvedValue({ buttonIndex: 1 })
+  const toast = vi.spyOn(host.dialogs, 'toast').mockImplementation(() => {})
+  return { ...made, view: createMemberProfile(ctx), events, alert, confirm, toast }
+}
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+describe('member profile loading', () => {
+  it('asks for the member under "mubiaoid", fills the head, keeps the name and shows the needs as cards', async () => {
+    const p = await profile(() => json({ needs: [need], userinfo }))
+    await p.view.load()
+    expect(p.sent.map((request) => [request.url, request.form])).toEqual([['http://backend.test/api/myProfile.php', { id: '10009' }]])
+    expect(p.view.head.value).toEqual({
+      name: '张老板',
+      company: '老板店',
+      avatar: 'http://backend.test/api/uploads/avatars/z.jpg',
+      male: true,
+      certification: '已认证',
+    })
+    expect(p.view.needs.value).toEqual([{ ...need, username: '张老板', companyname: '老板美妆有限公司', ico: 'uploads/avatars/z.jpg' }])
+    expect(p.host.store.get('mbusername')).toBe('张老板')
+  })
+
+  it.each([
+    ['no needs field', {}, 'none'],
+    ['null', { needs: null }, 'none'],
+    ['false', { needs: false }, 'none'],
+    ['an empty text', { needs: '' }, 'none'],
+    ['an empty array', { needs: [] }, []],
+  ])('reads %s as %j', async (_case, body, shown) => {
+    const p = await profile(() => json({ ...body, userinfo: { ...userinfo, pass: 0 } }))
+    await p.view.load()
+    expect(p.view.needs.value).toEqual(shown)
+    expect(p.view.head.value.certification).toBe('未认证')
+  })
+
+  it('keeps the placeholders and the last name after a failed call, and the chat still goes to that name', async () => {
+    const p = await profile(() => Promise.reject(new TypeError('Failed to fetch')), { mbusername: '上一位' })
+    await p.view.load()
+    expect(p.alert).toHaveBeenCalledWith({ title: '朵邻儿提醒您！', msg: expect.any(String) })
+    expect(p.view.head.value).toMatchObject({ name: '朵邻', company: '我的公司', certification: '朵邻儿' })
+    expect(p.view.needs.value).toBeNull()
+    expect(p.host.store.get('mbusername')).toBe('上一位')
+  })
+})
+
+describe('member profile actions', () => {
+  it("replaces a card's count with the like answer, and leaves it after a failure", async () => {
+    const p = await profile(() => json({ needs: [need, { ...need, id: 42 }], userinfo }))
+    await p.view.load()
+    p.setResponder(() => json({ zan: 6 }))
+    await p.view.like(1)
+    expect((p.view.needs.value as Array<{ zan: unknown }>).map((card) => card.zan)).toEqual([5, 6])
+    expect(p.sent.at(-1)?.form).toEqual({ a: 'zan', id: '42' })
+    p.setResponder(() => new Response('oops', { status: 500 }))
+    await p.view.like(0)
+    expect((p.view.needs.value as Array<{ zan: unknown }>).map((card) => card.zan)).toEqual([5, 6])
+    expect(p.alert.mock.calls.at(-1)?.[0].msg).toMatch(/^\{"code":/)
+  })
+
+  it.each([
+    [{ statu: 1 }, '添加成功', ['updateContact']],
+    [{ statu: '1' }, '添加成功', ['updateContact']],
+    [{ statu: 0 }, '添加失败;或对方已经是您的好友！', []],
+    [{ statu: 5 }, undefined, []],
+  ])('adds the member under "mubiaoid" as 圈友: %j shows %s', async (answer, message, events) => {
+    const p = await profile(() => json(answer))
+    await p.view.addFriend()
+    expect(p.confirm).toHaveBeenCalledWith({ title: '温馨提示', msg: '您确定要加为圈友？', buttons: ['确定', '取消'] })
+    const call = p.sent[0]!
+    expect(call.url).toBe('http://backend.test/im/index/addUser/userid/10001/relativeuserid/10009')
+    expect(call.init.method).toBe('GET')
+    expect(p.toast.mock.calls.map(([options]) => options.msg)).toEqual(message ? [message] : [])
+    expect(p.events).toEqual(events)
+  })
+
+  it('sends nothing when the adding is cancelled', async () => {
+    const p = await profile(() => json({ statu: 1 }))
+    p.confirm.mockResolvedValue({ buttonIndex: 2 })
+    await p.view.addFriend()
+    expect(p.sent).toEqual([])
+    expect(p.toast).toHaveBeenCalledWith({ msg: '已取消加入' })
+  })
+
+  it.each([
+    ['12', '12', true],
+    ['12', 12, true],
+    ['12', '13', false],
+  ])('with "uid" %j and "mubiaoid" %j tells that one cannot chat with oneself: %s', async (uid, target, self) => {
+    const p = await profile(() => json({}), { uid, mubiaoid: target })
+    await p.view.chat()
+    expect(p.alert.mock.calls.map(([options]) => options.msg)).toEqual(self ? ['暂时不可以和自己聊天哦！'] : [])
+  })
+})
