@@ -37,6 +37,7 @@ test.describe('my posts', () => {
     await end.getByRole('button', { name: '确定' }).click()
 
     await hostWindow(app, 'case_myfabu_head').getByRole('button', { name: '返回' }).click()
+    await app.getByRole('tab', { name: '首页' }).click()
     await feed.getByRole('button', { name: '商户类型' }).click()
     await feed.getByRole('dialog').getByRole('button', { name: '品牌商', exact: true }).click()
     await expect(feed.locator('article', { hasText: '我要保留的需求' }).first()).toBeVisible()
