@@ -101,6 +101,20 @@ describe('rongCloud2 delivery stream', () => {
     expect(latest.map((m) => m.messageId)).toEqual([id])
   })
 
+  it.each([
+    ['next in line: the next delivery follows without a sync', 11, []],
+    ['beyond a gap: it asks from the last number seen', 13, [{ t: 'sync', after: 10 }]],
+    ['already seen: nothing changes', 9, []],
+  ])('should count an ack that carries its own delivery number %s', async (_, seq, syncs) => {
+    const { client, socket, received } = await connected()
+    client.sendTextMessage({ conversationType: 'PRIVATE', targetId: '8', text: 'hi' }, () => {})
+    const send = socket.written.at(-1)!
+    socket.serve({ t: 'ack', cid: send.cid, seq, m: wire(5, 7, 'hi') })
+    socket.serve({ t: 'msg', seq: Math.max(seq, 10) + 1, m: wire(6, 8, 'next') })
+    expect(socket.written.filter((frame) => frame.t === 'sync')).toEqual(syncs)
+    expect(received.map((m) => m.content.text)).toEqual(syncs.length === 0 ? ['next'] : [])
+  })
+
   it('should resend what was not acknowledged when the line comes back, under the same client id', async () => {
     const { client, socket, timers } = await connected()
     client.sendTextMessage({ conversationType: 'PRIVATE', targetId: '8', text: 'again' }, () => {})

@@ -22,6 +22,8 @@ export interface ImServiceOptions {
 const REPLAY_BATCH = 500
 const MEMBER_CACHE_MS = 1000
 const MEMBER_CACHE_SIZE = 10_000
+// Sends of one socket that may wait for the database at once.
+const MAX_SENDS_IN_FLIGHT = 64
 
 export function toWireMessage(message: StoredMessage): ImWireMessage {
   return {
@@ -34,6 +36,24 @@ export function toWireMessage(message: StoredMessage): ImWireMessage {
     sentTime: message.sentTime,
   }
 }
+
+// One text per stored message, shared by its acknowledgement and all its deliveries: the
+// content is kept as JSON text already, so no frame parses or builds it again.
+const wireTexts = new WeakMap<StoredMessage, string>()
+function wireText(message: StoredMessage): string {
+  let text = wireTexts.get(message)
+  if (text === undefined) {
+    text =
+      `{"id":${message.id},"senderUserId":${message.senderId},"conversationType":${JSON.stringify(message.conversationType)},` +
+      `"targetId":${message.targetId},"objectName":${JSON.stringify(message.objectName)},"content":${message.content},` +
+      `"sentTime":${message.sentTime}}`
+    wireTexts.set(message, text)
+  }
+  return text
+}
+const msgFrame = (delivery: Delivery) => `{"t":"msg","seq":${delivery.seq},"m":${wireText(delivery.message)}}`
+const ackFrame = (cid: string, message: StoredMessage, seq: number | undefined) =>
+  `{"t":"ack","cid":${JSON.stringify(cid)},${seq === undefined ? '' : `"seq":${seq},`}"m":${wireText(message)}}`
 
 class RefusedError extends Error {
   constructor(readonly code: ImErrorCode) {
@@ -134,8 +154,9 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
     return true
   }
 
-  fastify.get('/imws', { websocket: true }, (socket) => {
+  fastify.get('/imws', { websocket: true }, (socket, request) => {
     sockets.add(socket)
+    const wire = request.raw.socket
     let member: Member | undefined
     let sentSeq = 0
     let pumping = false
@@ -143,15 +164,28 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
     let alive = true
     let unsubscribe = () => {}
 
-    const send = (frame: ImServerFrame) => {
+    // Frames written in one turn of the event loop leave in one write: a batch of stored
+    // messages puts many acknowledgements and deliveries on the same socket at once.
+    let corked = false
+    const uncork = () => {
+      corked = false
+      wire.uncork()
+    }
+    const sendText = (text: string) => {
       if (socket.readyState !== socket.OPEN) return
       // A reader that cannot keep up is let go; its next hello replays what it missed.
       if (socket.bufferedAmount > maxBuffered) {
         socket.terminate()
         return
       }
-      socket.send(JSON.stringify(frame))
+      if (!corked) {
+        corked = true
+        wire.cork()
+        setImmediate(uncork)
+      }
+      socket.send(text)
     }
+    const send = (frame: ImServerFrame) => sendText(JSON.stringify(frame))
 
     // Reads the member's deliveries after sentSeq from the database until none is left.
     const pump = async () => {
@@ -169,7 +203,7 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
             for (const delivery of batch) {
               if (delivery.seq !== sentSeq + 1) break
               sentSeq = delivery.seq
-              send({ t: 'msg', seq: delivery.seq, m: toWireMessage(delivery.message) })
+              sendText(msgFrame(delivery))
             }
             if (batch.length < REPLAY_BATCH || socket.readyState !== socket.OPEN) break
           }
@@ -186,7 +220,7 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
       if (delivery.seq <= sentSeq) return
       if (!pumping && delivery.seq === sentSeq + 1) {
         sentSeq = delivery.seq
-        send({ t: 'msg', seq: delivery.seq, m: toWireMessage(delivery.message) })
+        sendText(msgFrame(delivery))
         return
       }
       // out of order or while replaying: the database has it in order
@@ -215,8 +249,12 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
       unsubscribe()
     })
 
-    // Frames are handled one after the other, so a send is acknowledged before the next is read.
+    // Frames are handled one after the other. A send is checked in turn and then written
+    // with the sends of other sockets; its acknowledgement follows when it is stored, and
+    // requests wait for the sends before them, so an answer always includes them.
     let queue: Promise<void> = Promise.resolve()
+    let sendsDone: Promise<void> = Promise.resolve()
+    let sendsInFlight = 0
     socket.on('message', (data, isBinary) => {
       alive = true
       const frame = isBinary ? undefined : readClientFrame(data.toString())
@@ -250,6 +288,7 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
         socket.close(4002, 'bad frame')
         return
       }
+      if (frame.t !== 'send') await sendsDone
       if (frame.t === 'sync') {
         sentSeq = Math.min(frame.after, sentSeq)
         await pump()
@@ -278,19 +317,41 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
         return
       }
       const content = { ...frame.content, extra: stampExtra(frame.content.extra, sender) }
-      const stored = await fastify.messages.store({
-        senderId: sender.id,
-        clientId: frame.cid,
-        conversationType: frame.conversationType,
-        targetId: frame.targetId,
-        objectName: frame.objectName,
-        content: JSON.stringify(content),
-        recipients,
-        sentTime: Date.now(),
-      })
-      send({ t: 'ack', cid: frame.cid, m: toWireMessage(stored.message) })
-      // in the database first; the push only saves the readers a round trip
-      fanout.publish(stored.deliveries)
+      if (sendsInFlight >= MAX_SENDS_IN_FLIGHT) await sendsDone
+      const cid = frame.cid
+      sendsInFlight++
+      sendsDone = fastify.messages
+        .store({
+          senderId: sender.id,
+          clientId: cid,
+          conversationType: frame.conversationType,
+          targetId: frame.targetId,
+          objectName: frame.objectName,
+          content: JSON.stringify(content),
+          recipients,
+          sentTime: Date.now(),
+        })
+        .then(
+          (stored) => {
+            // the sender's own delivery rides on the ack when it is next in line here
+            const own = stored.deliveries.find((delivery) => delivery.memberId === member?.id)
+            let seq: number | undefined
+            if (own !== undefined && !pumping && own.seq === sentSeq + 1) {
+              sentSeq = own.seq
+              seq = own.seq
+            }
+            sendText(ackFrame(cid, stored.message, seq))
+            // in the database first; the push only saves the readers a round trip
+            fanout.publish(stored.deliveries)
+          },
+          (error: unknown) => {
+            fastify.log.error({ err: error }, 'IM send failed')
+            socket.terminate()
+          },
+        )
+        .finally(() => {
+          sendsInFlight--
+        })
     }
   })
 

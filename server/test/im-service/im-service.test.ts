@@ -88,6 +88,32 @@ describe('IM service delivery', () => {
     expect(stored.filter((m) => m.id === first.m.id)).toHaveLength(1)
   })
 
+  it("should number the sender's own delivery in its ack, and deliver it to his other phone", async () => {
+    const app = await listening()
+    const a = await imToken(app, CERTIFIED)
+    const b = await imToken(app, UNCERTIFIED)
+    const start = await seenSoFar(app, a.id)
+    const phone = await openSocket(app, { token: a.token, lastSeq: start })
+    const other = await openSocket(app, { token: a.token, lastSeq: start })
+    const first = text(b.id, '一')
+    phone.send(first)
+    phone.send(text(b.id, '二'))
+    phone.send(first)
+    // a request right behind the sends is answered after them
+    phone.send({ t: 'req', rid: 1, op: 'latest', conversationType: 'PRIVATE', targetId: b.id, count: 2 })
+    const acks = [await phone.next(isAck), await phone.next(isAck), await phone.next(isAck)]
+    // a repeat has no delivery of its own to stand for
+    expect(acks.map((ack) => ack.seq)).toEqual([start + 1, start + 2, undefined])
+    const elsewhere = [await other.next(isMsg), await other.next(isMsg)]
+    expect(elsewhere.map((f) => [f.seq, f.m.id])).toEqual([
+      [start + 1, acks[0]!.m.id],
+      [start + 2, acks[1]!.m.id],
+    ])
+    expect(await phone.next((frame) => frame.t === 'res')).toMatchObject({ result: [{ id: acks[1]!.m.id }, { id: acks[0]!.m.id }] })
+    // nothing else reached this phone
+    expect(phone.frames).toEqual([])
+  })
+
   it("should stamp MessageExtra with the sender's own name and avatar, keeping the other fields", async () => {
     const app = await listening()
     const a = await imToken(app, CERTIFIED)
