@@ -186,6 +186,16 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
       socket.send(text)
     }
     const send = (frame: ImServerFrame) => sendText(JSON.stringify(frame))
+    const drained = () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          wire.off('drain', done)
+          socket.off('close', done)
+          resolve()
+        }
+        wire.on('drain', done)
+        socket.on('close', done)
+      })
 
     // Reads the member's deliveries after sentSeq from the database until none is left.
     const pump = async () => {
@@ -202,6 +212,9 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
             const batch = await fastify.messages.deliveriesAfter(member.id, sentSeq, REPLAY_BATCH)
             for (const delivery of batch) {
               if (delivery.seq !== sentSeq + 1) break
+              // a replay goes at the reader's pace: the database holds the rest meanwhile
+              if (socket.bufferedAmount > maxBuffered / 2) await drained()
+              if (socket.readyState !== socket.OPEN) return
               sentSeq = delivery.seq
               sendText(msgFrame(delivery))
             }

@@ -1,11 +1,13 @@
 import type { ImServerFrame, ImWireConversation, ImWireMessage } from '@duolin/protocol'
 import type { FastifyInstance } from 'fastify'
+import { connect, type Socket } from 'node:net'
+import WebSocket from 'ws'
 import { describe, expect, it } from 'vitest'
 import { ImErrorCode } from '@duolin/protocol'
 import { buildApp } from '../../src/app.js'
 import type { Config } from '../../src/config.js'
 import { CERTIFIED, DEMO_PASSWORD, THIRD, UNCERTIFIED, login, multipart, startApp, testConfig } from '../helpers.js'
-import { openSocket, type TestSocket } from './im-client.js'
+import { openSocket, serviceUrl, type TestSocket } from './im-client.js'
 
 async function listening(config: Config = testConfig()): Promise<FastifyInstance> {
   const app = await startApp(config)
@@ -350,7 +352,6 @@ describe('IM service liveness', () => {
     await app.listen({ port: 0, host: '127.0.0.1' })
     const a = await imToken(app, CERTIFIED)
     const address = app.server.address() as { port: number }
-    const { default: WebSocket } = await import('ws')
     const open = (autoPong: boolean) =>
       new Promise<InstanceType<typeof WebSocket>>((resolve) => {
         const socket = new WebSocket(`ws://127.0.0.1:${address.port}/imws`, { autoPong })
@@ -368,3 +369,51 @@ describe('IM service liveness', () => {
     alive.close()
   })
 })
+
+describe('IM service bounded queues', () => {
+  it('should drop a reader that stops reading, and replay what it missed when it comes back', async () => {
+    const app = await startApp(testConfig(), { imService: { maxBufferedBytes: 256 * 1024 } })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const a = await imToken(app, CERTIFIED)
+    const b = await imToken(app, UNCERTIFIED)
+    const start = await seenSoFar(app, b.id)
+    // the reader's own TCP socket, so the test can stop it reading
+    let wire: Socket | undefined
+    const port = Number(new URL(serviceUrl(app)).port)
+    const reader = new WebSocket(serviceUrl(app), { createConnection: () => (wire = connect(port, '127.0.0.1')) })
+    const read: Array<Extract<ImServerFrame, { t: 'msg' }>> = []
+    reader.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as ImServerFrame
+      if (frame.t === 'ready') wire!.pause()
+      if (frame.t === 'msg') read.push(frame)
+    })
+    const closed = new Promise<number>((resolve) => reader.on('close', resolve))
+    await new Promise<void>((resolve) => reader.on('open', () => resolve()))
+    reader.send(JSON.stringify({ t: 'hello', token: b.token, lastSeq: start }))
+
+    // far more than the socket buffers and the bound hold
+    const sender = await openSocket(app, a)
+    const total = 2000
+    const filler = '满'.repeat(1500)
+    const texts = Array.from({ length: total }, (_, i) => `${i} ${filler}`)
+    for (const words of texts) sender.send(text(b.id, words))
+    for (let i = 0; i < total; i++) await sender.next(isAck)
+
+    wire!.resume()
+    expect(await closed).toBe(1006)
+    expect(read.length).toBeLessThan(total)
+    expect(read.map((f) => f.seq)).toEqual(read.map((_, i) => start + 1 + i))
+
+    // the replay is bigger than the bound too: it must go at the reader's pace, not drop it again
+    const back = await openSocket(app, { token: b.token, lastSeq: start + read.length })
+    const rest: Array<[number, string | undefined]> = []
+    for (let i = read.length; i < total; i++) {
+      const f = await back.next(isMsg)
+      rest.push([f.seq, f.m.content.text])
+    }
+    const all = [...read.map((f): [number, string | undefined] => [f.seq, f.m.content.text]), ...rest]
+    expect(all).toEqual(texts.map((words, i) => [start + 1 + i, words]))
+    expect(back.frames).toEqual([])
+  }, 30_000)
+})
+
