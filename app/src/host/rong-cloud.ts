@@ -288,6 +288,11 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
     return send
   }
 
+  function succeed(send: PendingSend, wire: ImWireMessage) {
+    localIds.set(wire.id, send.message.messageId)
+    send.callback({ status: 'success', result: { message: toMessage(wire) } })
+  }
+
   /** True when `seq` is the next delivery number; a gap asks the service again from the last one seen. */
   function takeSeq(seq: number): boolean {
     const last = seen()?.seq ?? 0
@@ -323,6 +328,12 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
         return
       case 'msg': {
         if (!takeSeq(frame.seq)) return
+        // a send of ours whose ack the line lost comes back in the replay: it answers the send
+        const send = frame.cid === undefined ? undefined : takePending(frame.cid)
+        if (send !== undefined) {
+          succeed(send, frame.m)
+          return
+        }
         // our own send comes back as a delivery too; its ack has shown it already
         if (localIds.has(frame.m.id) && frame.m.senderUserId === memberId) return
         listener?.({ status: 'success', result: { message: toMessage(frame.m), left: 0 } })
@@ -332,10 +343,7 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
         // the ack stands for our own delivery on this socket when it names its number
         if (frame.seq !== undefined) takeSeq(frame.seq)
         const send = takePending(frame.cid)
-        if (send === undefined) return
-        localIds.set(frame.m.id, send.message.messageId)
-        const sent = toMessage(frame.m)
-        send.callback({ status: 'success', result: { message: sent } })
+        if (send !== undefined) succeed(send, frame.m)
         return
       }
       case 'nack': {

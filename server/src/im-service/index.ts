@@ -51,7 +51,10 @@ function wireText(message: StoredMessage): string {
   }
   return text
 }
-const msgFrame = (delivery: Delivery) => `{"t":"msg","seq":${delivery.seq},"m":${wireText(delivery.message)}}`
+const msgFrame = ({ seq, memberId, message }: Delivery) =>
+  memberId === message.senderId
+    ? `{"t":"msg","seq":${seq},"cid":${JSON.stringify(message.clientId)},"m":${wireText(message)}}`
+    : `{"t":"msg","seq":${seq},"m":${wireText(message)}}`
 const ackFrame = (cid: string, message: StoredMessage, seq: number | undefined) =>
   `{"t":"ack","cid":${JSON.stringify(cid)},${seq === undefined ? '' : `"seq":${seq},`}"m":${wireText(message)}}`
 

@@ -21,6 +21,8 @@ export interface NewMessage {
 export interface StoredMessage {
   id: number
   senderId: number
+  /** the sender's own id for it, so his phone knows it again in a replay */
+  clientId: string
   conversationType: ConversationType
   targetId: number
   objectName: string
@@ -59,6 +61,7 @@ function toStored(row: ImMessageRow): StoredMessage {
   return {
     id: Number(row.id),
     senderId: Number(row.sender_id),
+    clientId: row.client_id,
     conversationType: row.conversation_type as ConversationType,
     targetId: Number(row.target_id),
     objectName: row.object_name,
@@ -134,6 +137,7 @@ function sqliteWriter(sqlite: SQLite.Database): (batch: readonly NewMessage[]) =
       const message: StoredMessage = {
         id: Number(id),
         senderId: input.senderId,
+        clientId: input.clientId,
         conversationType: input.conversationType,
         targetId: input.targetId,
         objectName: input.objectName,

@@ -82,6 +82,7 @@ describe('IM service delivery', () => {
     expect(second.m).toEqual(first.m)
     const delivered = await reader.next(isMsg)
     expect(delivered.m).toEqual(first.m)
+    expect(delivered.cid).toBeUndefined()
     // a third frame proves nothing else was queued for the reader meanwhile
     sender.send(text(b.id, '再来一条'))
     expect((await reader.next(isMsg)).m.content.text).toBe('再来一条')
@@ -107,9 +108,10 @@ describe('IM service delivery', () => {
     // a repeat has no delivery of its own to stand for
     expect(acks.map((ack) => ack.seq)).toEqual([start + 1, start + 2, undefined])
     const elsewhere = [await other.next(isMsg), await other.next(isMsg)]
-    expect(elsewhere.map((f) => [f.seq, f.m.id])).toEqual([
-      [start + 1, acks[0]!.m.id],
-      [start + 2, acks[1]!.m.id],
+    // his own deliveries name the client id, so a phone that lost the ack knows its send
+    expect(elsewhere.map((f) => [f.seq, f.m.id, f.cid])).toEqual([
+      [start + 1, acks[0]!.m.id, first.cid],
+      [start + 2, acks[1]!.m.id, acks[1]!.cid],
     ])
     expect(await phone.next((frame) => frame.t === 'res')).toMatchObject({ result: [{ id: acks[1]!.m.id }, { id: acks[0]!.m.id }] })
     // nothing else reached this phone
