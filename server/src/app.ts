@@ -117,7 +117,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   // Development only: the SMS messages that were not really sent, for tests and developers.
   if (!config.production) app.register(smsOutboxRoutes, { prefix: '/dev' })
   app.register(imDirectory, { prefix: '/im' })
-  app.register(imService, options.imService ?? {})
+  app.register(imService, { redisUrl: config.redisUrl, ...options.imService })
   app.register(staticApp, { appDist: config.appDist })
 
   return app

@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws'
 import type { Member } from '../db/schema.js'
 import type { ConversationType, Delivery, StoredMessage } from '../repositories/messages.js'
 import { createLocalFanout, type Fanout } from './fanout.js'
+import { createRedisFanout } from './redis-fanout.js'
 import { MAX_FRAME_BYTES, readClientFrame, stampExtra } from './frames.js'
 import media from './media.js'
 
@@ -15,6 +16,8 @@ export interface ImServiceOptions {
   helloMs?: number
   /** a socket whose unsent bytes pass this is dropped; it catches up when it comes back; @default 1 MiB */
   maxBufferedBytes?: number
+  /** Redis for the fan-out between several instances; in-process without it */
+  redisUrl?: string
   fanout?: Fanout
 }
 
@@ -69,12 +72,17 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
   const pingMs = options.pingMs ?? 30_000
   const helloMs = options.helloMs ?? 10_000
   const maxBuffered = options.maxBufferedBytes ?? 1024 * 1024
-  const fanout = options.fanout ?? createLocalFanout()
+  const fanout =
+    options.fanout ??
+    (options.redisUrl === undefined
+      ? createLocalFanout()
+      : await createRedisFanout(options.redisUrl, (error) => fastify.log.error({ err: error }, 'IM fan-out over Redis failed')))
   const sockets = new Set<WebSocket>()
 
   await fastify.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
   fastify.addHook('onClose', async () => {
     for (const socket of sockets) socket.terminate()
+    await fanout.close()
   })
 
   async function memberOfToken(token: string): Promise<Member | undefined> {
@@ -295,7 +303,7 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
         // its conversation list comes from the service, not from a replay of everything.
         const fresh = frame.lastSeq < 0 || frame.lastSeq > lastSeq || (frame.for !== undefined && frame.for !== member.id)
         sentSeq = fresh ? lastSeq : frame.lastSeq
-        unsubscribe = fanout.subscribe(member.id, offer)
+        unsubscribe = fanout.subscribe(member.id, { deliver: offer, resync: () => void pump() })
         send({ t: 'ready', memberId: member.id, lastSeq })
         await pump()
         return

@@ -120,7 +120,7 @@ function sqliteWriter(sqlite: SQLite.Database): (batch: readonly NewMessage[]) =
        updated_at = @at`,
   )
 
-  return sqlite.transaction((batch: readonly NewMessage[]): Stored[] => {
+  const write = sqlite.transaction((batch: readonly NewMessage[]): Stored[] => {
     const seqs = new Map<number, number>()
     const conversations = new Map<string, { member: number; type: string; target: number; latest: number; added: number; at: number }>()
     const stored = batch.map((input): Stored => {
@@ -164,6 +164,8 @@ function sqliteWriter(sqlite: SQLite.Database): (batch: readonly NewMessage[]) =
     for (const conversation of conversations.values()) touchConversation.run(conversation)
     return stored
   })
+  // the write lock from the start: another instance on the same file may be writing too
+  return (batch) => write.immediate(batch)
 }
 
 export function createMessagesRepository(db: Kysely<Database>): MessagesRepository {
