@@ -7,9 +7,10 @@ import { afterAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { ImServerFrame, ImWireMessage } from '@duolin/protocol'
 import { addMembers, startServer, type RunningServer } from '../../../e2e/support/server'
-import { createRongCloud, type ImAnswer, type ImMessage, type RongCloud2, type SocketLike } from '../../src/host/rong-cloud'
+import { createRongCloud, type ImAnswer, type ImMessage, type RongCloud2 } from '../../src/host/rong-cloud'
 import { createLocalFiles } from '../../src/host/files'
 import { memoryBackend, openKeyValueStore } from '../../src/host/store'
+import { lineOver } from './ws-line'
 
 // Many phones chat through one server on SQLite while their sockets drop at random and the
 // server is killed and started again on the same data; afterwards every phone must have seen
@@ -73,22 +74,7 @@ async function phone() {
     openSocket: (address) => {
       const socket = new WebSocket(address)
       line = socket
-      const like: SocketLike = {
-        get readyState() {
-          return socket.readyState
-        },
-        send: (data) => socket.send(data),
-        close: (code) => socket.close(code),
-        onopen: null,
-        onmessage: null,
-        onclose: null,
-        onerror: null,
-      }
-      socket.onopen = (event) => like.onopen?.(event)
-      socket.onclose = (event) => like.onclose?.(event)
-      socket.onerror = (event) => like.onerror?.(event)
-      socket.onmessage = (event) => like.onmessage?.({ data: event.data })
-      return like
+      return lineOver(socket)
     },
   })
   const received: ImMessage[] = []
