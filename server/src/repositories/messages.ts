@@ -97,12 +97,11 @@ const MAX_BATCH = 1000
  */
 function sqliteWriter(sqlite: SQLite.Database): (batch: readonly NewMessage[]) => Stored[] {
   const findByClientId = sqlite.prepare<[number, string], ImMessageRow>('select * from im_messages where sender_id = ? and client_id = ?')
-  const insertMessage = sqlite
-    .prepare<[number, string, string, number, string, string, number], number>(
-      `insert into im_messages (sender_id, client_id, conversation_type, target_id, object_name, content, sent_time)
-       values (?, ?, ?, ?, ?, ?, ?) on conflict (sender_id, client_id) do nothing returning id`,
-    )
-    .pluck()
+  // run() and its rowid cost less than a returning clause; no change means a repeated client id
+  const insertMessage = sqlite.prepare<[number, string, string, number, string, string, number]>(
+    `insert into im_messages (sender_id, client_id, conversation_type, target_id, object_name, content, sent_time)
+     values (?, ?, ?, ?, ?, ?, ?) on conflict (sender_id, client_id) do nothing`,
+  )
   const readSeq = sqlite.prepare<[number], number>('select last_seq from im_sequences where member_id = ?').pluck()
   const writeSeq = sqlite.prepare<[number, number]>(
     `insert into im_sequences (member_id, last_seq) values (?, ?)
@@ -124,7 +123,7 @@ function sqliteWriter(sqlite: SQLite.Database): (batch: readonly NewMessage[]) =
     const seqs = new Map<number, number>()
     const conversations = new Map<string, { member: number; type: string; target: number; latest: number; added: number; at: number }>()
     const stored = batch.map((input): Stored => {
-      const id = insertMessage.get(
+      const { changes, lastInsertRowid: id } = insertMessage.run(
         input.senderId,
         input.clientId,
         input.conversationType,
@@ -133,7 +132,7 @@ function sqliteWriter(sqlite: SQLite.Database): (batch: readonly NewMessage[]) =
         input.content,
         input.sentTime,
       )
-      if (id === undefined) return { message: toStored(findByClientId.get(input.senderId, input.clientId)!), deliveries: [], repeated: true }
+      if (changes === 0) return { message: toStored(findByClientId.get(input.senderId, input.clientId)!), deliveries: [], repeated: true }
       const message: StoredMessage = {
         id: Number(id),
         senderId: input.senderId,
