@@ -10,6 +10,8 @@ export interface RunningServer {
   url: string
   dataDir: string
   stop(): Promise<void>
+  /** Ends the process at once, as a crash would: no graceful close, nothing flushed. */
+  kill(): Promise<void>
 }
 
 /** The real server on a free port with a data folder of its own. */
@@ -49,6 +51,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       }
       rmSync(dataDir, { recursive: true, force: true })
     },
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGKILL')
+      await exited
+      rmSync(dataDir, { recursive: true, force: true })
+    },
   }
 }
 
@@ -61,6 +70,17 @@ export function setPassword(dataDir: string, mobile: string, password: string) {
     encoding: 'utf8',
   })
   if (result.status !== 0) throw new Error(`set-password failed: ${result.stderr}${result.stdout}`)
+}
+
+/** Puts members straight into the server's database; answers their ids in the same order. */
+export function addMembers(dataDir: string, password: string, members: Array<{ mobile: string; username: string }>): number[] {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'e2e', 'support', 'add-members.mjs'), dataDir], {
+    cwd: repoRoot,
+    input: JSON.stringify({ password, members }),
+    encoding: 'utf8',
+  })
+  if (result.status !== 0) throw new Error(`add-members failed: ${result.stderr}`)
+  return JSON.parse(result.stdout) as number[]
 }
 
 export interface AddedNeed {

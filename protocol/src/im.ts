@@ -80,8 +80,13 @@ export type ImClientFrame =
 export type ImServerFrame =
   | { t: 'ready'; memberId: number; lastSeq: number }
   | { t: 'refused'; code: ImErrorCode }
-  | { t: 'msg'; seq: number; m: ImWireMessage }
-  | { t: 'ack'; cid: string; m: ImWireMessage }
+  /** `cid` comes on the sender's own deliveries: the client id he sent it under. */
+  | { t: 'msg'; seq: number; m: ImWireMessage; cid?: string }
+  /**
+   * `seq` is the sender's own delivery of a new message when the ack stands for it on this
+   * socket; without it (a repeat, or behind a replay) the delivery comes as a `msg`.
+   */
+  | { t: 'ack'; cid: string; m: ImWireMessage; seq?: number }
   | { t: 'nack'; cid: string; code: ImErrorCode }
   | { t: 'res'; rid: number; ok: true; result: unknown }
   | { t: 'res'; rid: number; ok: false; code: ImErrorCode }

@@ -136,7 +136,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   if (!config.production) app.register(smsOutboxRoutes, { prefix: '/dev' })
   if (!config.production) app.register(devCertificationRoutes, { prefix: '/dev' })
   app.register(imDirectory, { prefix: '/im', loginLimits: config.loginLimits })
-  app.register(imService, options.imService ?? {})
+  app.register(imService, { redisUrl: config.redisUrl, ...options.imService })
   app.register(admin, { prefix: '/admin', loginLimits: config.loginLimits, sessionHours: config.operatorSessionHours })
   app.register(staticApp, { appDist: config.appDist })
 

@@ -58,6 +58,8 @@ export interface Config {
   dataDir: string
   /** PostgreSQL when set, otherwise SQLite in dataDir. */
   databaseUrl: string | undefined
+  /** Redis for the IM fan-out when several instances share the database. */
+  redisUrl: string | undefined
   appDist: string
   /** from the environment; otherwise generated once into dataDir */
   sessionSecret: string | undefined
@@ -184,6 +186,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicAddress: publicAddress(env),
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: text(env, 'DATABASE_URL'),
+    redisUrl: text(env, 'REDIS_URL'),
     appDist: path.resolve(text(env, 'APP_DIST') ?? defaultAppDist),
     sessionSecret: text(env, 'SESSION_SECRET'),
     imTokenSecret: text(env, 'IM_TOKEN_SECRET'),

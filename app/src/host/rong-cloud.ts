@@ -289,6 +289,26 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
     return send
   }
 
+  function succeed(send: PendingSend, wire: ImWireMessage) {
+    localIds.set(wire.id, send.message.messageId)
+    send.callback({ status: 'success', result: { message: toMessage(wire) } })
+  }
+
+  /** True when `seq` is the next delivery number; a gap asks the service again from the last one seen. */
+  function takeSeq(seq: number): boolean {
+    const last = seen()?.seq ?? 0
+    if (seq <= last) return false
+    if (seq > last + 1) {
+      // a delivery went missing: ask again from the last one seen, once per gap
+      if (syncingAfter !== last) write({ t: 'sync', after: last })
+      syncingAfter = last
+      return false
+    }
+    syncingAfter = undefined
+    store.set(SEEN_KEY, { member: memberId, seq })
+    return true
+  }
+
   function onFrame(frame: ImServerFrame) {
     switch (frame.t) {
       case 'ready': {
@@ -308,27 +328,23 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
         finishConnect({ status: 'error', error: { code: frame.code } })
         return
       case 'msg': {
-        const last = seen()?.seq ?? 0
-        if (frame.seq <= last) return
-        if (frame.seq > last + 1) {
-          // a delivery went missing: ask again from the last one seen, once per gap
-          if (syncingAfter !== last) write({ t: 'sync', after: last })
-          syncingAfter = last
+        if (!takeSeq(frame.seq)) return
+        // a send of ours whose ack the line lost comes back in the replay: it answers the send
+        const send = frame.cid === undefined ? undefined : takePending(frame.cid)
+        if (send !== undefined) {
+          succeed(send, frame.m)
           return
         }
-        syncingAfter = undefined
-        store.set(SEEN_KEY, { member: memberId, seq: frame.seq })
         // our own send comes back as a delivery too; its ack has shown it already
         if (localIds.has(frame.m.id) && frame.m.senderUserId === memberId) return
         listener?.({ status: 'success', result: { message: toMessage(frame.m), left: 0 } })
         return
       }
       case 'ack': {
+        // the ack stands for our own delivery on this socket when it names its number
+        if (frame.seq !== undefined) takeSeq(frame.seq)
         const send = takePending(frame.cid)
-        if (send === undefined) return
-        localIds.set(frame.m.id, send.message.messageId)
-        const sent = toMessage(frame.m)
-        send.callback({ status: 'success', result: { message: sent } })
+        if (send !== undefined) succeed(send, frame.m)
         return
       }
       case 'nack': {

@@ -6,9 +6,10 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startServer, type RunningServer } from '../../../e2e/support/server'
-import { createRongCloud, mediaBase, type ImAnswer, type ImMessage, type RongCloud2, type SocketLike } from '../../src/host/rong-cloud'
+import { createRongCloud, mediaBase, type ImAnswer, type ImMessage, type RongCloud2 } from '../../src/host/rong-cloud'
 import { createLocalFiles } from '../../src/host/files'
 import { memoryBackend, openKeyValueStore } from '../../src/host/store'
+import { lineOver } from './ws-line'
 
 const PASSWORD = 'duolin123'
 const dataDir = mkdtempSync(join(tmpdir(), 'duolin-im-'))
@@ -50,30 +51,15 @@ async function phone(options: { dropAcks?: number } = {}) {
     openSocket: (address) => {
       const socket = new WebSocket(address)
       sockets.push(socket)
-      const line: SocketLike = {
-        get readyState() {
-          return socket.readyState
-        },
-        send: (data) => socket.send(data),
-        close: (code) => socket.close(code),
-        onopen: null,
-        onmessage: null,
-        onclose: null,
-        onerror: null,
-      }
-      socket.onopen = (event) => line.onopen?.(event)
-      socket.onclose = (event) => line.onclose?.(event)
-      socket.onerror = (event) => line.onerror?.(event)
-      socket.onmessage = (event) => {
+      return lineOver(socket, (data) => {
         // an acknowledgement lost on the way, as when the line drops right after a send
-        if (dropAcks > 0 && String(event.data).startsWith('{"t":"ack"')) {
+        if (dropAcks > 0 && data.startsWith('{"t":"ack"')) {
           dropAcks -= 1
           socket.terminate()
-          return
+          return false
         }
-        line.onmessage?.({ data: event.data })
-      }
-      return line
+        return true
+      })
     },
     // the browser's XMLHttpRequest reports the progress; here the two ends of it
     upload: async (file, kind, token, onProgress) => {

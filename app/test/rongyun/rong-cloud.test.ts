@@ -101,6 +101,42 @@ describe('rongCloud2 delivery stream', () => {
     expect(latest.map((m) => m.messageId)).toEqual([id])
   })
 
+  it('should take its own send back from a replay as that send answered, when the ack was lost', async () => {
+    const { client, socket, received, timers } = await connected()
+    const statuses: Array<[string, number | undefined]> = []
+    client.sendTextMessage({ conversationType: 'PRIVATE', targetId: '8', text: 'lost ack' }, (answer) =>
+      statuses.push([answer.status, answer.result?.message.messageId]),
+    )
+    const send = socket.written.at(-1)!
+    socket.onclose?.({ code: 1006 })
+    timers.at(-1)!()
+    socket.onopen?.({})
+    socket.serve({ t: 'ready', memberId: 7, lastSeq: 11 })
+    socket.serve({ t: 'msg', seq: 11, cid: send.cid, m: wire(5, 7, 'lost ack') })
+    // the resend's ack comes after: nothing more to answer
+    socket.serve({ t: 'ack', cid: send.cid, m: wire(5, 7, 'lost ack') })
+    const id = statuses[0]![1]
+    expect(statuses).toEqual([
+      ['prepare', id],
+      ['success', id],
+    ])
+    expect(received).toEqual([])
+  })
+
+  it.each([
+    ['next in line: the next delivery follows without a sync', 11, []],
+    ['beyond a gap: it asks from the last number seen', 13, [{ t: 'sync', after: 10 }]],
+    ['already seen: nothing changes', 9, []],
+  ])('should count an ack that carries its own delivery number %s', async (_, seq, syncs) => {
+    const { client, socket, received } = await connected()
+    client.sendTextMessage({ conversationType: 'PRIVATE', targetId: '8', text: 'hi' }, () => {})
+    const send = socket.written.at(-1)!
+    socket.serve({ t: 'ack', cid: send.cid, seq, m: wire(5, 7, 'hi') })
+    socket.serve({ t: 'msg', seq: Math.max(seq, 10) + 1, m: wire(6, 8, 'next') })
+    expect(socket.written.filter((frame) => frame.t === 'sync')).toEqual(syncs)
+    expect(received.map((m) => m.content.text)).toEqual(syncs.length === 0 ? ['next'] : [])
+  })
+
   it('should resend what was not acknowledged when the line comes back, under the same client id', async () => {
     const { client, socket, timers } = await connected()
     client.sendTextMessage({ conversationType: 'PRIVATE', targetId: '8', text: 'again' }, () => {})

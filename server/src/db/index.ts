@@ -15,28 +15,32 @@ export interface DatabaseLocation {
 
 export const SQLITE_FILE_NAME = 'duolin.sqlite'
 
+// The SQLite handle under a Kysely instance, for the few hot paths that run prepared
+// statements on it directly (inside the connection's lock, so never in another's transaction).
+const sqliteHandles = new WeakMap<Kysely<Database>, SQLite.Database>()
+
+export function sqliteOf(db: Kysely<Database>): SQLite.Database | undefined {
+  return sqliteHandles.get(db)
+}
+
 export function openDatabase(location: DatabaseLocation): Kysely<Database> {
   if (location.databaseUrl !== undefined) {
     return new Kysely<Database>({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: location.databaseUrl }) }),
     })
   }
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({
-      database: async () => {
-        mkdirSync(location.dataDir, { recursive: true })
-        const sqlite = new SQLite(path.join(location.dataDir, SQLITE_FILE_NAME))
-        // WAL lets the operator CLI write while the server holds the file open.
-        sqlite.pragma('journal_mode = WAL')
-        // With WAL a commit survives a crash of the process without an fsync each; only a
-        // power cut may lose the last commits. Every IM message is a commit.
-        sqlite.pragma('synchronous = NORMAL')
-        sqlite.pragma('busy_timeout = 5000')
-        sqlite.pragma('foreign_keys = ON')
-        return sqlite
-      },
-    }),
-  })
+  mkdirSync(location.dataDir, { recursive: true })
+  const sqlite = new SQLite(path.join(location.dataDir, SQLITE_FILE_NAME))
+  // WAL lets the operator CLI write while the server holds the file open.
+  sqlite.pragma('journal_mode = WAL')
+  // With WAL a commit survives a crash of the process without an fsync each; only a
+  // power cut may lose the last commits. Every IM message is a commit.
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('foreign_keys = ON')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  sqliteHandles.set(db, sqlite)
+  return db
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

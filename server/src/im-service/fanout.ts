@@ -1,21 +1,28 @@
 import type { Delivery } from '../repositories/messages.js'
 
+export interface FanoutListener {
+  deliver(delivery: Delivery): void
+  /** Notices may have been lost: catch up from the database. */
+  resync(): void
+}
+
 /**
  * Carries deliveries that are already in the database to the sockets of their members.
- * In one process this is a plain map; several instances would put pub/sub here, and a
- * lost notice costs only latency, since every socket catches up from the database.
+ * In one process this is a plain map; several instances put pub/sub here, and a lost
+ * notice costs only latency, since every socket catches up from the database.
  */
 export interface Fanout {
   publish(deliveries: readonly Delivery[]): void
-  subscribe(memberId: number, listener: (delivery: Delivery) => void): () => void
+  subscribe(memberId: number, listener: FanoutListener): () => void
+  close(): Promise<void>
 }
 
-export function createLocalFanout(): Fanout {
-  const listeners = new Map<number, Set<(delivery: Delivery) => void>>()
+export function createLocalFanout(): Fanout & { resyncAll(): void } {
+  const listeners = new Map<number, Set<FanoutListener>>()
   return {
     publish(deliveries) {
       for (const delivery of deliveries) {
-        for (const listener of listeners.get(delivery.memberId) ?? []) listener(delivery)
+        for (const listener of listeners.get(delivery.memberId) ?? []) listener.deliver(delivery)
       }
     },
     subscribe(memberId, listener) {
@@ -27,5 +34,9 @@ export function createLocalFanout(): Fanout {
         if (set.size === 0) listeners.delete(memberId)
       }
     },
+    resyncAll() {
+      for (const set of listeners.values()) for (const listener of set) listener.resync()
+    },
+    async close() {},
   }
 }

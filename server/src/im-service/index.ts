@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws'
 import type { Member } from '../db/schema.js'
 import type { ConversationType, Delivery, StoredMessage } from '../repositories/messages.js'
 import { createLocalFanout, type Fanout } from './fanout.js'
+import { createRedisFanout } from './redis-fanout.js'
 import { MAX_FRAME_BYTES, readClientFrame, stampExtra } from './frames.js'
 import media from './media.js'
 
@@ -15,6 +16,8 @@ export interface ImServiceOptions {
   helloMs?: number
   /** a socket whose unsent bytes pass this is dropped; it catches up when it comes back; @default 1 MiB */
   maxBufferedBytes?: number
+  /** Redis for the fan-out between several instances; in-process without it */
+  redisUrl?: string
   fanout?: Fanout
 }
 
@@ -22,6 +25,8 @@ export interface ImServiceOptions {
 const REPLAY_BATCH = 500
 const MEMBER_CACHE_MS = 1000
 const MEMBER_CACHE_SIZE = 10_000
+// Sends of one socket that may wait for the database at once.
+const MAX_SENDS_IN_FLIGHT = 64
 
 export function toWireMessage(message: StoredMessage): ImWireMessage {
   return {
@@ -35,6 +40,27 @@ export function toWireMessage(message: StoredMessage): ImWireMessage {
   }
 }
 
+// One text per stored message, shared by its acknowledgement and all its deliveries: the
+// content is kept as JSON text already, so no frame parses or builds it again.
+const wireTexts = new WeakMap<StoredMessage, string>()
+function wireText(message: StoredMessage): string {
+  let text = wireTexts.get(message)
+  if (text === undefined) {
+    text =
+      `{"id":${message.id},"senderUserId":${message.senderId},"conversationType":${JSON.stringify(message.conversationType)},` +
+      `"targetId":${message.targetId},"objectName":${JSON.stringify(message.objectName)},"content":${message.content},` +
+      `"sentTime":${message.sentTime}}`
+    wireTexts.set(message, text)
+  }
+  return text
+}
+const msgFrame = ({ seq, memberId, message }: Delivery) =>
+  memberId === message.senderId
+    ? `{"t":"msg","seq":${seq},"cid":${JSON.stringify(message.clientId)},"m":${wireText(message)}}`
+    : `{"t":"msg","seq":${seq},"m":${wireText(message)}}`
+const ackFrame = (cid: string, message: StoredMessage, seq: number | undefined) =>
+  `{"t":"ack","cid":${JSON.stringify(cid)},${seq === undefined ? '' : `"seq":${seq},`}"m":${wireText(message)}}`
+
 class RefusedError extends Error {
   constructor(readonly code: ImErrorCode) {
     super(`refused with ${code}`)
@@ -46,12 +72,17 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
   const pingMs = options.pingMs ?? 30_000
   const helloMs = options.helloMs ?? 10_000
   const maxBuffered = options.maxBufferedBytes ?? 1024 * 1024
-  const fanout = options.fanout ?? createLocalFanout()
+  const fanout =
+    options.fanout ??
+    (options.redisUrl === undefined
+      ? createLocalFanout()
+      : await createRedisFanout(options.redisUrl, (error) => fastify.log.error({ err: error }, 'IM fan-out over Redis failed')))
   const sockets = new Set<WebSocket>()
 
   await fastify.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
   fastify.addHook('onClose', async () => {
     for (const socket of sockets) socket.terminate()
+    await fanout.close()
   })
 
   async function memberOfToken(token: string): Promise<Member | undefined> {
@@ -134,8 +165,9 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
     return true
   }
 
-  fastify.get('/imws', { websocket: true }, (socket) => {
+  fastify.get('/imws', { websocket: true }, (socket, request) => {
     sockets.add(socket)
+    const wire = request.raw.socket
     let member: Member | undefined
     let sentSeq = 0
     let pumping = false
@@ -144,15 +176,38 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
     let unsubscribe = () => {}
     let forget = () => {}
 
-    const send = (frame: ImServerFrame) => {
+    // Frames written in one turn of the event loop leave in one write: a batch of stored
+    // messages puts many acknowledgements and deliveries on the same socket at once.
+    let corked = false
+    const uncork = () => {
+      corked = false
+      wire.uncork()
+    }
+    const sendText = (text: string) => {
       if (socket.readyState !== socket.OPEN) return
       // A reader that cannot keep up is let go; its next hello replays what it missed.
       if (socket.bufferedAmount > maxBuffered) {
         socket.terminate()
         return
       }
-      socket.send(JSON.stringify(frame))
+      if (!corked) {
+        corked = true
+        wire.cork()
+        setImmediate(uncork)
+      }
+      socket.send(text)
     }
+    const send = (frame: ImServerFrame) => sendText(JSON.stringify(frame))
+    const drained = () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          wire.off('drain', done)
+          socket.off('close', done)
+          resolve()
+        }
+        wire.on('drain', done)
+        socket.on('close', done)
+      })
 
     // Reads the member's deliveries after sentSeq from the database until none is left.
     const pump = async () => {
@@ -169,8 +224,11 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
             const batch = await fastify.messages.deliveriesAfter(member.id, sentSeq, REPLAY_BATCH)
             for (const delivery of batch) {
               if (delivery.seq !== sentSeq + 1) break
+              // a replay goes at the reader's pace: the database holds the rest meanwhile
+              if (socket.bufferedAmount > maxBuffered / 2) await drained()
+              if (socket.readyState !== socket.OPEN) return
               sentSeq = delivery.seq
-              send({ t: 'msg', seq: delivery.seq, m: toWireMessage(delivery.message) })
+              sendText(msgFrame(delivery))
             }
             if (batch.length < REPLAY_BATCH || socket.readyState !== socket.OPEN) break
           }
@@ -187,7 +245,7 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
       if (delivery.seq <= sentSeq) return
       if (!pumping && delivery.seq === sentSeq + 1) {
         sentSeq = delivery.seq
-        send({ t: 'msg', seq: delivery.seq, m: toWireMessage(delivery.message) })
+        sendText(msgFrame(delivery))
         return
       }
       // out of order or while replaying: the database has it in order
@@ -217,8 +275,12 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
       forget()
     })
 
-    // Frames are handled one after the other, so a send is acknowledged before the next is read.
+    // Frames are handled one after the other. A send is checked in turn and then written
+    // with the sends of other sockets; its acknowledgement follows when it is stored, and
+    // requests wait for the sends before them, so an answer always includes them.
     let queue: Promise<void> = Promise.resolve()
+    let sendsDone: Promise<void> = Promise.resolve()
+    let sendsInFlight = 0
     socket.on('message', (data, isBinary) => {
       alive = true
       const frame = isBinary ? undefined : readClientFrame(data.toString())
@@ -245,7 +307,7 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
         sentSeq = fresh ? lastSeq : frame.lastSeq
         // gone while the database answered: nothing may stay registered for it
         if (socket.readyState !== socket.OPEN) return
-        unsubscribe = fanout.subscribe(member.id, offer)
+        unsubscribe = fanout.subscribe(member.id, { deliver: offer, resync: () => void pump() })
         // a blocked member is cut off the way a refused token is
         forget = fastify.imConnections.add(member.id, () => {
           send({ t: 'refused', code: ImErrorCode.BAD_TOKEN })
@@ -259,6 +321,7 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
         socket.close(4002, 'bad frame')
         return
       }
+      if (frame.t !== 'send') await sendsDone
       if (frame.t === 'sync') {
         sentSeq = Math.min(frame.after, sentSeq)
         await pump()
@@ -287,19 +350,41 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
         return
       }
       const content = { ...frame.content, extra: stampExtra(frame.content.extra, sender) }
-      const stored = await fastify.messages.store({
-        senderId: sender.id,
-        clientId: frame.cid,
-        conversationType: frame.conversationType,
-        targetId: frame.targetId,
-        objectName: frame.objectName,
-        content: JSON.stringify(content),
-        recipients,
-        sentTime: Date.now(),
-      })
-      send({ t: 'ack', cid: frame.cid, m: toWireMessage(stored.message) })
-      // in the database first; the push only saves the readers a round trip
-      fanout.publish(stored.deliveries)
+      if (sendsInFlight >= MAX_SENDS_IN_FLIGHT) await sendsDone
+      const cid = frame.cid
+      sendsInFlight++
+      sendsDone = fastify.messages
+        .store({
+          senderId: sender.id,
+          clientId: cid,
+          conversationType: frame.conversationType,
+          targetId: frame.targetId,
+          objectName: frame.objectName,
+          content: JSON.stringify(content),
+          recipients,
+          sentTime: Date.now(),
+        })
+        .then(
+          (stored) => {
+            // the sender's own delivery rides on the ack when it is next in line here
+            const own = stored.deliveries.find((delivery) => delivery.memberId === member?.id)
+            let seq: number | undefined
+            if (own !== undefined && !pumping && own.seq === sentSeq + 1) {
+              sentSeq = own.seq
+              seq = own.seq
+            }
+            sendText(ackFrame(cid, stored.message, seq))
+            // in the database first; the push only saves the readers a round trip
+            fanout.publish(stored.deliveries)
+          },
+          (error: unknown) => {
+            fastify.log.error({ err: error }, 'IM send failed')
+            socket.terminate()
+          },
+        )
+        .finally(() => {
+          sendsInFlight--
+        })
     }
   })
 

@@ -1,5 +1,7 @@
 import fp from 'fastify-plugin'
+import type SQLite from 'better-sqlite3'
 import type { Kysely, Transaction } from 'kysely'
+import { sqliteOf } from '../db/index.js'
 import type { Database, ImMessageRow } from '../db/schema.js'
 
 export type ConversationType = 'PRIVATE' | 'GROUP'
@@ -19,6 +21,8 @@ export interface NewMessage {
 export interface StoredMessage {
   id: number
   senderId: number
+  /** the sender's own id for it, so his phone knows it again in a replay */
+  clientId: string
   conversationType: ConversationType
   targetId: number
   objectName: string
@@ -57,6 +61,7 @@ function toStored(row: ImMessageRow): StoredMessage {
   return {
     id: Number(row.id),
     senderId: Number(row.sender_id),
+    clientId: row.client_id,
     conversationType: row.conversation_type as ConversationType,
     targetId: Number(row.target_id),
     objectName: row.object_name,
@@ -82,7 +87,85 @@ async function nextSeq(trx: Transaction<Database>, memberId: number): Promise<nu
 }
 
 type Stored = { message: StoredMessage; deliveries: Delivery[]; repeated: boolean }
-const MAX_BATCH = 200
+const MAX_BATCH = 1000
+
+/**
+ * The same writes as `storeOne`, for a whole batch, as prepared statements on SQLite's own
+ * handle: Kysely compiles and prepares every query anew, which is most of a message's cost
+ * there. Sequences and conversations are counted in memory through the batch and written
+ * once per member and conversation at its end, in the same transaction.
+ */
+function sqliteWriter(sqlite: SQLite.Database): (batch: readonly NewMessage[]) => Stored[] {
+  const findByClientId = sqlite.prepare<[number, string], ImMessageRow>('select * from im_messages where sender_id = ? and client_id = ?')
+  // run() and its rowid cost less than a returning clause; no change means a repeated client id
+  const insertMessage = sqlite.prepare<[number, string, string, number, string, string, number]>(
+    `insert into im_messages (sender_id, client_id, conversation_type, target_id, object_name, content, sent_time)
+     values (?, ?, ?, ?, ?, ?, ?) on conflict (sender_id, client_id) do nothing`,
+  )
+  const readSeq = sqlite.prepare<[number], number>('select last_seq from im_sequences where member_id = ?').pluck()
+  const writeSeq = sqlite.prepare<[number, number]>(
+    `insert into im_sequences (member_id, last_seq) values (?, ?)
+     on conflict (member_id) do update set last_seq = excluded.last_seq`,
+  )
+  const insertDelivery = sqlite.prepare<[number, number, number]>('insert into im_deliveries (member_id, seq, message_id) values (?, ?, ?)')
+  // a removed conversation comes back with this batch's count only
+  const touchConversation = sqlite.prepare<[{ member: number; type: string; target: number; latest: number; added: number; at: number }]>(
+    `insert into im_conversations (member_id, conversation_type, target_id, latest_message_id, unread_count, removed, updated_at)
+     values (@member, @type, @target, @latest, @added, 0, @at)
+     on conflict (member_id, conversation_type, target_id) do update set
+       latest_message_id = @latest,
+       unread_count = case when im_conversations.removed = 1 then @added else im_conversations.unread_count + @added end,
+       removed = 0,
+       updated_at = @at`,
+  )
+
+  const write = sqlite.transaction((batch: readonly NewMessage[]): Stored[] => {
+    const seqs = new Map<number, number>()
+    const conversations = new Map<string, { member: number; type: string; target: number; latest: number; added: number; at: number }>()
+    const stored = batch.map((input): Stored => {
+      const { changes, lastInsertRowid: id } = insertMessage.run(
+        input.senderId,
+        input.clientId,
+        input.conversationType,
+        input.targetId,
+        input.objectName,
+        input.content,
+        input.sentTime,
+      )
+      if (changes === 0) return { message: toStored(findByClientId.get(input.senderId, input.clientId)!), deliveries: [], repeated: true }
+      const message: StoredMessage = {
+        id: Number(id),
+        senderId: input.senderId,
+        clientId: input.clientId,
+        conversationType: input.conversationType,
+        targetId: input.targetId,
+        objectName: input.objectName,
+        content: input.content,
+        sentTime: input.sentTime,
+      }
+      const deliveries: Delivery[] = []
+      for (const memberId of new Set(input.recipients)) {
+        const seq = (seqs.get(memberId) ?? readSeq.get(memberId) ?? 0) + 1
+        seqs.set(memberId, seq)
+        insertDelivery.run(memberId, seq, message.id)
+        const target = conversationOf(message, memberId)
+        const key = `${memberId} ${message.conversationType} ${target}`
+        const conversation = conversations.get(key) ?? { member: memberId, type: message.conversationType, target, latest: 0, added: 0, at: 0 }
+        conversation.latest = message.id
+        conversation.at = message.sentTime
+        if (memberId !== message.senderId) conversation.added += 1
+        conversations.set(key, conversation)
+        deliveries.push({ memberId, seq, message })
+      }
+      return { message, deliveries, repeated: false }
+    })
+    for (const [memberId, seq] of seqs) writeSeq.run(memberId, seq)
+    for (const conversation of conversations.values()) touchConversation.run(conversation)
+    return stored
+  })
+  // the write lock from the start: another instance on the same file may be writing too
+  return (batch) => write.immediate(batch)
+}
 
 export function createMessagesRepository(db: Kysely<Database>): MessagesRepository {
   const findByClientId = (trx: Kysely<Database>, senderId: number, clientId: string) =>
@@ -144,28 +227,41 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
     return { message, deliveries, repeated: false }
   }
 
+  const sqlite = sqliteOf(db)
+  // prepared on first use: the tables exist only once the migrations ran
+  let sqliteWrite: ((batch: readonly NewMessage[]) => Stored[]) | undefined
+  const writeOnSqlite =
+    sqlite === undefined ? undefined : (batch: readonly NewMessage[]) => (sqliteWrite ??= sqliteWriter(sqlite))(batch)
+
   // Sends that arrive while a batch is being written go into the next one: one commit for
-  // many messages, in arrival order, each still with its own deliveries.
+  // many messages, in arrival order, each still with its own deliveries. A batch starts
+  // after the event loop has read every socket that had data, so one turn is one commit.
   const waiting: Array<{ input: NewMessage; resolve: (stored: Stored) => void; reject: (error: unknown) => void }> = []
-  let writing = false
-  async function writeBatches(): Promise<void> {
-    writing = true
+  let scheduled = false
+  const schedule = () => {
+    if (scheduled) return
+    scheduled = true
+    setImmediate(() => void writeBatch())
+  }
+  async function writeBatch(): Promise<void> {
+    const batch = waiting.splice(0, MAX_BATCH)
     try {
-      while (waiting.length > 0) {
-        const batch = waiting.splice(0, MAX_BATCH)
-        try {
-          const stored = await db.transaction().execute(async (trx) => {
-            const out: Stored[] = []
-            for (const item of batch) out.push(await storeOne(trx, item.input))
-            return out
-          })
-          batch.forEach((item, i) => item.resolve(stored[i]!))
-        } catch (error) {
-          for (const item of batch) item.reject(error)
-        }
-      }
+      const inputs = batch.map((item) => item.input)
+      const stored =
+        writeOnSqlite === undefined
+          ? await db.transaction().execute(async (trx) => {
+              const out: Stored[] = []
+              for (const input of inputs) out.push(await storeOne(trx, input))
+              return out
+            })
+          : // the connection's lock keeps these writes out of any open Kysely transaction
+            await db.connection().execute(async () => writeOnSqlite(inputs))
+      batch.forEach((item, i) => item.resolve(stored[i]!))
+    } catch (error) {
+      for (const item of batch) item.reject(error)
     } finally {
-      writing = false
+      scheduled = false
+      if (waiting.length > 0) schedule()
     }
   }
 
@@ -173,7 +269,7 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
     store(input) {
       return new Promise<Stored>((resolve, reject) => {
         waiting.push({ input, resolve, reject })
-        if (!writing) void writeBatches()
+        schedule()
       })
     },
 

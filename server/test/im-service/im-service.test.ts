@@ -1,11 +1,13 @@
 import type { ImServerFrame, ImWireConversation, ImWireMessage } from '@duolin/protocol'
 import type { FastifyInstance } from 'fastify'
+import { connect, type Socket } from 'node:net'
+import WebSocket from 'ws'
 import { describe, expect, it } from 'vitest'
 import { ImErrorCode } from '@duolin/protocol'
 import { buildApp } from '../../src/app.js'
 import type { Config } from '../../src/config.js'
 import { CERTIFIED, DEMO_PASSWORD, THIRD, UNCERTIFIED, login, multipart, startApp, testConfig } from '../helpers.js'
-import { openSocket, type TestSocket } from './im-client.js'
+import { openSocket, serviceUrl, type TestSocket } from './im-client.js'
 
 async function listening(config: Config = testConfig()): Promise<FastifyInstance> {
   const app = await startApp(config)
@@ -80,12 +82,40 @@ describe('IM service delivery', () => {
     expect(second.m).toEqual(first.m)
     const delivered = await reader.next(isMsg)
     expect(delivered.m).toEqual(first.m)
+    expect(delivered.cid).toBeUndefined()
     // a third frame proves nothing else was queued for the reader meanwhile
     sender.send(text(b.id, '再来一条'))
     expect((await reader.next(isMsg)).m.content.text).toBe('再来一条')
     expect(reader.frames).toEqual([])
     const stored = await app.messages.history(b.id, 'PRIVATE', a.id, 100)
     expect(stored.filter((m) => m.id === first.m.id)).toHaveLength(1)
+  })
+
+  it("should number the sender's own delivery in its ack, and deliver it to his other phone", async () => {
+    const app = await listening()
+    const a = await imToken(app, CERTIFIED)
+    const b = await imToken(app, UNCERTIFIED)
+    const start = await seenSoFar(app, a.id)
+    const phone = await openSocket(app, { token: a.token, lastSeq: start })
+    const other = await openSocket(app, { token: a.token, lastSeq: start })
+    const first = text(b.id, '一')
+    phone.send(first)
+    phone.send(text(b.id, '二'))
+    phone.send(first)
+    // a request right behind the sends is answered after them
+    phone.send({ t: 'req', rid: 1, op: 'latest', conversationType: 'PRIVATE', targetId: b.id, count: 2 })
+    const acks = [await phone.next(isAck), await phone.next(isAck), await phone.next(isAck)]
+    // a repeat has no delivery of its own to stand for
+    expect(acks.map((ack) => ack.seq)).toEqual([start + 1, start + 2, undefined])
+    const elsewhere = [await other.next(isMsg), await other.next(isMsg)]
+    // his own deliveries name the client id, so a phone that lost the ack knows its send
+    expect(elsewhere.map((f) => [f.seq, f.m.id, f.cid])).toEqual([
+      [start + 1, acks[0]!.m.id, first.cid],
+      [start + 2, acks[1]!.m.id, acks[1]!.cid],
+    ])
+    expect(await phone.next((frame) => frame.t === 'res')).toMatchObject({ result: [{ id: acks[1]!.m.id }, { id: acks[0]!.m.id }] })
+    // nothing else reached this phone
+    expect(phone.frames).toEqual([])
   })
 
   it("should stamp MessageExtra with the sender's own name and avatar, keeping the other fields", async () => {
@@ -324,7 +354,6 @@ describe('IM service liveness', () => {
     await app.listen({ port: 0, host: '127.0.0.1' })
     const a = await imToken(app, CERTIFIED)
     const address = app.server.address() as { port: number }
-    const { default: WebSocket } = await import('ws')
     const open = (autoPong: boolean) =>
       new Promise<InstanceType<typeof WebSocket>>((resolve) => {
         const socket = new WebSocket(`ws://127.0.0.1:${address.port}/imws`, { autoPong })
@@ -342,3 +371,51 @@ describe('IM service liveness', () => {
     alive.close()
   })
 })
+
+describe('IM service bounded queues', () => {
+  it('should drop a reader that stops reading, and replay what it missed when it comes back', async () => {
+    const app = await startApp(testConfig(), { imService: { maxBufferedBytes: 256 * 1024 } })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const a = await imToken(app, CERTIFIED)
+    const b = await imToken(app, UNCERTIFIED)
+    const start = await seenSoFar(app, b.id)
+    // the reader's own TCP socket, so the test can stop it reading
+    let wire: Socket | undefined
+    const port = Number(new URL(serviceUrl(app)).port)
+    const reader = new WebSocket(serviceUrl(app), { createConnection: () => (wire = connect(port, '127.0.0.1')) })
+    const read: Array<Extract<ImServerFrame, { t: 'msg' }>> = []
+    reader.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as ImServerFrame
+      if (frame.t === 'ready') wire!.pause()
+      if (frame.t === 'msg') read.push(frame)
+    })
+    const closed = new Promise<number>((resolve) => reader.on('close', resolve))
+    await new Promise<void>((resolve) => reader.on('open', () => resolve()))
+    reader.send(JSON.stringify({ t: 'hello', token: b.token, lastSeq: start }))
+
+    // far more than the socket buffers and the bound hold
+    const sender = await openSocket(app, a)
+    const total = 2000
+    const filler = '满'.repeat(1500)
+    const texts = Array.from({ length: total }, (_, i) => `${i} ${filler}`)
+    for (const words of texts) sender.send(text(b.id, words))
+    for (let i = 0; i < total; i++) await sender.next(isAck)
+
+    wire!.resume()
+    expect(await closed).toBe(1006)
+    expect(read.length).toBeLessThan(total)
+    expect(read.map((f) => f.seq)).toEqual(read.map((_, i) => start + 1 + i))
+
+    // the replay is bigger than the bound too: it must go at the reader's pace, not drop it again
+    const back = await openSocket(app, { token: b.token, lastSeq: start + read.length })
+    const rest: Array<[number, string | undefined]> = []
+    for (let i = read.length; i < total; i++) {
+      const f = await back.next(isMsg)
+      rest.push([f.seq, f.m.content.text])
+    }
+    const all = [...read.map((f): [number, string | undefined] => [f.seq, f.m.content.text]), ...rest]
+    expect(all).toEqual(texts.map((words, i) => [start + 1 + i, words]))
+    expect(back.frames).toEqual([])
+  }, 30_000)
+})
+

@@ -1,0 +1,23 @@
+// Adds members to a running server's database, for tests that need more than the demo's
+// three: `add-members.mjs <data dir>` with a JSON { password, members: [{ mobile, username }] }
+// on stdin; prints their ids as a JSON list.
+import { createInterface } from 'node:readline'
+import { openDatabase } from '../../server/src/db/index.ts'
+import { createMembersRepository } from '../../server/src/repositories/members.ts'
+
+const [dataDir] = process.argv.slice(2)
+let input = ''
+for await (const line of createInterface({ input: process.stdin })) input += line
+const { password, members: wanted } = JSON.parse(input)
+const db = openDatabase({ dataDir, databaseUrl: undefined })
+try {
+  const members = createMembersRepository(db)
+  const ids = []
+  for (const { mobile, username } of wanted) {
+    const member = (await members.findByMobile(mobile)) ?? (await members.create({ mobile, username, companyname: '', company: '', password }))
+    ids.push(member.id)
+  }
+  process.stdout.write(JSON.stringify(ids))
+} finally {
+  await db.destroy()
+}

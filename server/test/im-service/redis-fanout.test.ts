@@ -1,0 +1,102 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
+import type { ImServerFrame } from '@duolin/protocol'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { CERTIFIED, DEMO_PASSWORD, UNCERTIFIED, login, startApp, testConfig } from '../helpers.js'
+import { openSocket } from './im-client.js'
+
+// Debian's redis-server; .ci/run installs it.
+const REDIS = 'redis-server'
+
+async function freePort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as { port: number }
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
+const running: ChildProcess[] = []
+afterEach(() => {
+  for (const child of running.splice(0)) child.kill('SIGKILL')
+})
+
+/** A Redis of the test's own on loopback, keeping nothing on disk. */
+async function startRedis(port: number): Promise<ChildProcess> {
+  if (spawnSync(REDIS, ['--version']).error !== undefined) throw new Error(`${REDIS} not found: apt-get install redis-server`)
+  const child = spawn(REDIS, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] })
+  running.push(child)
+  let output = ''
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      if (output.includes('Ready to accept connections')) resolve()
+    })
+    child.on('exit', (code) => reject(new Error(`redis-server exited with ${code}:\n${output}`)))
+  })
+  return child
+}
+
+async function stopRedis(child: ChildProcess) {
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGKILL')
+  await exited
+}
+
+async function listening(config: ReturnType<typeof testConfig>): Promise<FastifyInstance> {
+  const app = await startApp(config)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return app
+}
+
+async function imToken(app: FastifyInstance, mobile: string) {
+  const { body } = await login(app, mobile, DEMO_PASSWORD)
+  const info = body.info as { imtoken: string; id: number | string }
+  return { token: info.imtoken, id: Number(info.id) }
+}
+
+let cids = 0
+const text = (to: number, words: string) => ({
+  t: 'send' as const,
+  cid: `r-${++cids}`,
+  conversationType: 'PRIVATE' as const,
+  targetId: to,
+  objectName: 'RC:TxtMsg',
+  content: { text: words },
+})
+const isMsg = (frame: ImServerFrame): frame is Extract<ImServerFrame, { t: 'msg' }> => frame.t === 'msg'
+const isAck = (frame: ImServerFrame) => frame.t === 'ack'
+
+describe('IM fan-out over Redis', () => {
+  it('should let two members on two instances of one database chat, also across a Redis restart', async () => {
+    const redisPort = await freePort()
+    const redis = await startRedis(redisPort)
+    const config = testConfig({ REDIS_URL: `redis://127.0.0.1:${redisPort}` })
+    // one after the other: the first makes the database, the secrets and the demo members
+    const one = await listening(config)
+    const two = await listening(config)
+    const a = await imToken(one, CERTIFIED)
+    const b = await imToken(two, UNCERTIFIED)
+    const onOne = await openSocket(one, { token: a.token, lastSeq: await one.messages.lastSeq(a.id) })
+    const onTwo = await openSocket(two, { token: b.token, lastSeq: await two.messages.lastSeq(b.id) })
+
+    onOne.send(text(b.id, '从一号来'))
+    expect((await onTwo.next(isMsg)).m).toMatchObject({ senderUserId: a.id, content: { text: '从一号来' } })
+    onTwo.send(text(a.id, '二号回话'))
+    expect((await onOne.next(isMsg)).m).toMatchObject({ senderUserId: b.id, content: { text: '二号回话' } })
+
+    // Redis goes away: the message is stored all the same and arrives once Redis is back
+    await stopRedis(redis)
+    onOne.send(text(b.id, 'Redis 不在的时候'))
+    await onOne.next(isAck)
+    await startRedis(redisPort)
+    const late = await onTwo.next(isMsg)
+    expect(late.m.content.text).toBe('Redis 不在的时候')
+    onOne.send(text(b.id, '之后'))
+    expect((await onTwo.next(isMsg)).m.content.text).toBe('之后')
+    // each once: nothing else is waiting on either side
+    expect(onTwo.frames.filter(isMsg)).toEqual([])
+    expect(onOne.frames.filter(isMsg)).toEqual([])
+  }, 30_000)
+})

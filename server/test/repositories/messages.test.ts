@@ -1,0 +1,99 @@
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import { migrateToLatest, openDatabase, sqliteOf, SQLITE_FILE_NAME } from '../../src/db/index.js'
+import type { Database } from '../../src/db/schema.js'
+import { createMessagesRepository, type ConversationType, type MessagesRepository } from '../../src/repositories/messages.js'
+import { tempDir } from '../helpers.js'
+
+const A = 10001
+const B = 10002
+const C = 10003
+const GROUP = 5
+
+// The server writes through prepared statements on SQLite's handle; a Kysely instance
+// opened over the file by hand takes the query-builder path that PostgreSQL takes.
+const engines: Array<[string, (dir: string) => Kysely<Database>]> = [
+  ['prepared statements', (dir) => openDatabase({ dataDir: dir, databaseUrl: undefined })],
+  ['the query builder', (dir) => new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dir, SQLITE_FILE_NAME)) }) })],
+]
+
+function sender(messages: MessagesRepository, from = 1_000) {
+  let time = from
+  return (from: number, cid: string, type: ConversationType, to: number) =>
+    messages.store({
+      senderId: from,
+      clientId: cid,
+      conversationType: type,
+      targetId: to,
+      objectName: 'RC:TxtMsg',
+      content: JSON.stringify({ text: cid }),
+      recipients: type === 'GROUP' ? [A, B, C] : [from, to],
+      sentTime: ++time,
+    })
+}
+
+async function view(messages: MessagesRepository, member: number) {
+  const deliveries = await messages.deliveriesAfter(member, 0, 100)
+  return {
+    seqs: deliveries.map((d) => d.seq),
+    texts: deliveries.map((d) => (JSON.parse(d.message.content) as { text: string }).text),
+    lastSeq: await messages.lastSeq(member),
+    conversations: (await messages.conversations(member)).map((c) => [c.conversationType, c.targetId, c.unreadCount, (JSON.parse(c.latest.content) as { text: string }).text]),
+  }
+}
+
+describe('messages repository', () => {
+  it.each(engines)('should number, dedupe and count sends that share a commit, through %s', async (engine, open) => {
+    const dir = tempDir()
+    const db = open(dir)
+    expect(sqliteOf(db) !== undefined).toBe(engine === 'prepared statements')
+    await migrateToLatest(db)
+    const messages = createMessagesRepository(db)
+    const send = sender(messages)
+
+    // sent together, so they are written in one batch
+    const first = await Promise.all([
+      send(A, 'a1', 'PRIVATE', B),
+      send(A, 'a2', 'PRIVATE', B),
+      send(A, 'a1', 'PRIVATE', B),
+      send(B, 'b1', 'PRIVATE', A),
+      send(A, 'a3', 'PRIVATE', B),
+      send(A, 'g1', 'GROUP', GROUP),
+    ])
+    expect(first.map((s) => s.repeated)).toEqual([false, false, true, false, false, false])
+    expect(first[2]!.message).toEqual(first[0]!.message)
+    expect(first[2]!.deliveries).toEqual([])
+
+    await messages.clearUnread(A, 'PRIVATE', B)
+    expect(await messages.removeConversation(B, 'PRIVATE', A)).toBe(true)
+    // the removed conversation comes back counting only what came after, never his own
+    await Promise.all([send(B, 'b2', 'PRIVATE', A), send(A, 'a4', 'PRIVATE', B), send(A, 'a5', 'PRIVATE', B)])
+    await db.destroy()
+
+    // a restart goes on from the numbers in the database
+    const again = open(dir)
+    const reopened = createMessagesRepository(again)
+    await sender(reopened, 2_000)(C, 'c1', 'PRIVATE', A)
+    const views = Object.fromEntries(await Promise.all([A, B, C].map(async (m) => [m, await view(reopened, m)])))
+    await again.destroy()
+
+    expect(views[A]).toEqual({
+      seqs: [1, 2, 3, 4, 5, 6, 7, 8, 9],
+      texts: ['a1', 'a2', 'b1', 'a3', 'g1', 'b2', 'a4', 'a5', 'c1'],
+      lastSeq: 9,
+      conversations: [
+        ['PRIVATE', C, 1, 'c1'],
+        ['PRIVATE', B, 1, 'a5'],
+        ['GROUP', GROUP, 0, 'g1'],
+      ],
+    })
+    expect(views[B]).toMatchObject({ seqs: [1, 2, 3, 4, 5, 6, 7, 8], lastSeq: 8 })
+    expect(views[B]!.conversations).toEqual([
+      ['PRIVATE', A, 2, 'a5'],
+      ['GROUP', GROUP, 1, 'g1'],
+    ])
+    expect(views[C]).toMatchObject({ seqs: [1, 2], texts: ['g1', 'c1'], lastSeq: 2 })
+  })
+})
