@@ -30,9 +30,12 @@ test.describe('my posts', () => {
     await expect(hostWindow(app, 'case_view_head')).toHaveCount(0)
 
     // one page: the end of the list is told untitled
-    await scrollToEnd(app, myPosts(app).locator('.my-posts'))
     const end = app.getByRole('dialog').filter({ hasText: '没有更多数据了！' })
-    await expect(end).toBeVisible()
+    // on a busy machine the first flick can come before the list takes wheel events
+    await expect(async () => {
+      await scrollToEnd(app, myPosts(app).locator('.my-posts'))
+      await expect(end).toBeVisible({ timeout: 2000 })
+    }).toPass({ timeout: 15_000 })
     await expect(end.getByText('朵邻提醒您！')).toHaveCount(0)
     await end.getByRole('button', { name: '确定' }).click()
 
