@@ -8,6 +8,8 @@ export interface LocalFiles {
   /** Writes over a file this host made; false for a path it does not know. */
   write(path: string, blob: Blob): Promise<boolean>
   remove(path: string): Promise<void>
+  /** Keeps the blob under a path of the app's own choosing inside the cache folder. */
+  putAt(path: string, blob: Blob): Promise<string>
 }
 
 export const CACHE_DIR = 'fs://cache/'
@@ -42,6 +44,12 @@ export function createLocalFiles(backend: PersistBackend): LocalFiles {
     async remove(path) {
       ;(await entries()).delete(path)
       await backend.del(path)
+    },
+    async putAt(path, blob) {
+      if (!path.startsWith(CACHE_DIR) || path.includes('..')) throw new Error(`not a cache path: ${path}`)
+      ;(await entries()).set(path, blob)
+      await backend.set(path, blob)
+      return path
     },
   }
 }
