@@ -10,6 +10,8 @@ export interface LocalFiles {
   remove(path: string): Promise<void>
   /** Keeps the blob under a path of the app's own choosing inside the cache folder. */
   putAt(path: string, blob: Blob): Promise<string>
+  /** An address the page can show a local file at; other addresses come back as they are. */
+  displayUrl(path: string): Promise<string | undefined>
 }
 
 export const CACHE_DIR = 'fs://cache/'
@@ -21,6 +23,8 @@ function randomName(): string {
 
 export function createLocalFiles(backend: PersistBackend): LocalFiles {
   let index: Promise<Map<string, unknown>> | undefined
+  // one object address per file for as long as the page lives
+  const shown = new Map<string, string>()
   const entries = () => (index ??= backend.load().then((list) => new Map(list)))
   return {
     async put(blob, extension) {
@@ -44,6 +48,16 @@ export function createLocalFiles(backend: PersistBackend): LocalFiles {
     async remove(path) {
       ;(await entries()).delete(path)
       await backend.del(path)
+    },
+    async displayUrl(path) {
+      if (!path.startsWith(CACHE_DIR)) return path
+      const known = shown.get(path)
+      if (known !== undefined) return known
+      const blob = (await entries()).get(path)
+      if (!(blob instanceof Blob)) return undefined
+      const address = URL.createObjectURL(blob)
+      shown.set(path, address)
+      return address
     },
     async putAt(path, blob) {
       if (!path.startsWith(CACHE_DIR) || path.includes('..')) throw new Error(`not a cache path: ${path}`)

@@ -10,7 +10,8 @@ export function createPictureViewer(): PictureViewer {
   return {
     open({ images, index }) {
       if (images.length === 0) return
-      showImagePreview({ images, startPosition: Math.min(Math.max(0, index), images.length - 1), closeable: true, showIndex: true })
+      // a tap on the picture closes it (the icon font that draws Vant's close button is left out)
+      showImagePreview({ images, startPosition: Math.min(Math.max(0, index), images.length - 1), showIndex: true })
     },
   }
 }

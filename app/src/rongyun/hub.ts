@@ -109,14 +109,17 @@ export class ImHub {
     on('removeChatStart', (value) => {
       if (!isObject(value)) return
       this.client.removeConversation(this.target(value), (answer) => {
-        if (answer.status === 'success') this.page.send('removeChatSuccess')
+        if (answer.status !== 'success') return
+        this.page.send('removeChatSuccess')
+        // the reload below may have been answered before the removal was done
+        this.list.load()
       })
       this.list.startRefresh()
     })
     on('clearMessages', (value) => {
       if (!isObject(value)) return
-      this.client.clearMessagesUnreadStatus(this.target(value))
-      this.list.load()
+      // a reload before the service has cleared the count would show it again
+      this.client.clearMessagesUnreadStatus(this.target(value), () => this.list.load())
     })
   }
 

@@ -130,9 +130,15 @@ export function createMessageView(options: MessageViewOptions) {
     options.scrollToEnd(300)
   }
 
-  function setStatus(key: unknown, status: SendStatus) {
+  function setStatus(key: unknown, status: SendStatus, sent?: ImMessage['content']) {
     if (!blocks.value.some((block) => sameValue(block.key, key as number))) return
-    blocks.value = blocks.value.map((block) => (sameValue(block.key, key as number) ? { ...block, status } : block))
+    blocks.value = blocks.value.map((block) => {
+      if (!sameValue(block.key, key as number)) return block
+      // once sent, a picture or a recording is shown from where the service keeps it
+      const imageUrl = typeof sent?.imageUrl === 'string' && sent.imageUrl !== '' ? sent.imageUrl : block.imageUrl
+      const voicePath = typeof sent?.voicePath === 'string' && sent.voicePath !== '' ? sent.voicePath : block.voicePath
+      return { ...block, status, imageUrl, voicePath }
+    })
   }
 
   return {
@@ -170,7 +176,7 @@ export function createMessageView(options: MessageViewOptions) {
       append({ ...blockOf(value as unknown as ImMessage, options.backendBaseAddress), own: true, status: 'busy' })
     },
     onSuccess(value: unknown) {
-      if (isObject(value)) setStatus(value.messageId, 'none')
+      if (isObject(value)) setStatus(value.messageId, 'none', isObject(value.content) ? (value.content as ImMessage['content']) : undefined)
     },
     onError(value: unknown) {
       if (isObject(value)) setStatus(value.messageId, 'failed')
