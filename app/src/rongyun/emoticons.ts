@@ -22,7 +22,7 @@ export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => E
  */
 export function emoticonHtml(text: string, emoticons: readonly Emoticon[] = EMOTICONS): string {
   const byCode = new Map(emoticons.map((emoticon) => [escapeHtml(emoticon.text), emoticon]))
-  return escapeHtml(text).replace(/\[[^[\]]{1,12}\]/g, (code) => {
+  return escapeHtml(text).replace(/\[[^[\]]{1,64}\]/g, (code) => {
     const emoticon = byCode.get(code)
     return emoticon === undefined ? code : `<img class="emoticon" src="${escapeHtml(emoticon.url)}" alt="${code}">`
   })
