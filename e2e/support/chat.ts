@@ -10,7 +10,7 @@ export const MEMBER = {
  * A second member's phone: a context of its own with the same phone settings, a granted
  * microphone (Chromium's fake one) and a count of the audio it starts playing.
  */
-export async function phone(browser: Browser, mobile: string, errors: string[]): Promise<Page> {
+export async function phone(browser: Browser, mobile: string, errors: string[], url = baseUrl()): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -31,7 +31,7 @@ export async function phone(browser: Browser, mobile: string, errors: string[]):
   })
   const page = await context.newPage()
   page.on('pageerror', (error) => errors.push(`${mobile}: ${error.message}`))
-  await page.goto(baseUrl())
+  await page.goto(url)
   await reachMainWindow(page, mobile)
   return page
 }
