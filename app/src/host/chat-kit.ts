@@ -1,5 +1,5 @@
 import ChatBox from './chat-box.vue'
-import type { LocalFiles } from './files'
+import { CACHE_DIR, type LocalFiles } from './files'
 import { createImageCompressor, type ImageCompressor } from './image-compressor'
 import { createMultiPicker, type MultiPicker } from './multi-picker'
 import { createPictureViewer, type PictureViewer } from './picture-viewer'
@@ -14,14 +14,28 @@ export interface ChatKit {
   readonly imageCompressor: ImageCompressor
   /** The chat input bar: text with emoticons, the record button and the extras panel. */
   readonly ChatBox: typeof ChatBox
+  /** An address the page can show a local file at; other addresses come back as they are. */
+  displayUrl(path: string): Promise<string | undefined>
 }
 
 export function createChatKit(files: LocalFiles): ChatKit {
+  // one object address per file for as long as the page lives
+  const shown = new Map<string, string>()
   return {
     voice: createVoice(files),
     pictureViewer: createPictureViewer(),
     multiPicker: createMultiPicker(files),
     imageCompressor: createImageCompressor(files),
     ChatBox,
+    async displayUrl(path) {
+      if (!path.startsWith(CACHE_DIR)) return path
+      const known = shown.get(path)
+      if (known !== undefined) return known
+      const blob = await files.get(path)
+      if (blob === undefined) return undefined
+      const address = URL.createObjectURL(blob)
+      shown.set(path, address)
+      return address
+    },
   }
 }

@@ -2,16 +2,12 @@ import type { PersistBackend } from './store'
 
 /** Local files of the phone: pictures and recordings that pages hand around by path. */
 export interface LocalFiles {
-  /** Keeps the blob and answers its local path. */
-  put(blob: Blob, extension: string): Promise<string>
+  /** Keeps the blob and answers its local path: a new one, or `at` inside the cache folder. */
+  put(blob: Blob, extension: string, at?: string): Promise<string>
   get(path: string): Promise<Blob | undefined>
   /** Writes over a file this host made; false for a path it does not know. */
   write(path: string, blob: Blob): Promise<boolean>
   remove(path: string): Promise<void>
-  /** Keeps the blob under a path of the app's own choosing inside the cache folder. */
-  putAt(path: string, blob: Blob): Promise<string>
-  /** An address the page can show a local file at; other addresses come back as they are. */
-  displayUrl(path: string): Promise<string | undefined>
 }
 
 export const CACHE_DIR = 'fs://cache/'
@@ -23,13 +19,12 @@ function randomName(): string {
 
 export function createLocalFiles(backend: PersistBackend): LocalFiles {
   let index: Promise<Map<string, unknown>> | undefined
-  // one object address per file for as long as the page lives
-  const shown = new Map<string, string>()
   const entries = () => (index ??= backend.load().then((list) => new Map(list)))
   return {
-    async put(blob, extension) {
+    async put(blob, extension, at) {
       const ext = extension.replace(/[^a-z0-9]/gi, '').toLowerCase() || 'bin'
-      const path = `${CACHE_DIR}${randomName()}.${ext}`
+      if (at !== undefined && (!at.startsWith(CACHE_DIR) || at.includes('..'))) throw new Error(`not a cache path: ${at}`)
+      const path = at ?? `${CACHE_DIR}${randomName()}.${ext}`
       ;(await entries()).set(path, blob)
       await backend.set(path, blob)
       return path
@@ -48,22 +43,6 @@ export function createLocalFiles(backend: PersistBackend): LocalFiles {
     async remove(path) {
       ;(await entries()).delete(path)
       await backend.del(path)
-    },
-    async displayUrl(path) {
-      if (!path.startsWith(CACHE_DIR)) return path
-      const known = shown.get(path)
-      if (known !== undefined) return known
-      const blob = (await entries()).get(path)
-      if (!(blob instanceof Blob)) return undefined
-      const address = URL.createObjectURL(blob)
-      shown.set(path, address)
-      return address
-    },
-    async putAt(path, blob) {
-      if (!path.startsWith(CACHE_DIR) || path.includes('..')) throw new Error(`not a cache path: ${path}`)
-      ;(await entries()).set(path, blob)
-      await backend.set(path, blob)
-      return path
     },
   }
 }

@@ -91,7 +91,7 @@ export function createVoice(files: LocalFiles, env: VoiceEnv = browserEnv): Voic
       const blob = amr.getBlob()
       const seconds = amr.getDuration()
       if (blob === null || blob.size === 0) return undefined
-      const path = await files.putAt(current.path, blob)
+      const path = await files.put(blob, 'amr', current.path)
       return { path, duration: Math.ceil(Number.isFinite(seconds) ? seconds : 0) }
     },
     async play(path, onEnded) {
