@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test'
+import config from '../playwright.config.js'
 import { baseUrl, expect, frame, hostWindow, reachMainWindow } from './app.js'
 
 export const MEMBER = {
@@ -11,15 +12,8 @@ export const MEMBER = {
  * microphone (Chromium's fake one) and a count of the audio it starts playing.
  */
 export async function phone(browser: Browser, mobile: string, errors: string[], url = baseUrl()): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36',
-    permissions: ['microphone'],
-  })
+  const { viewport, hasTouch, isMobile, deviceScaleFactor, locale, userAgent } = config.use ?? {}
+  const context = await browser.newContext({ viewport, hasTouch, isMobile, deviceScaleFactor, locale, userAgent, permissions: ['microphone'] })
   await context.addInitScript(() => {
     const played = { count: 0 }
     ;(window as unknown as { played: typeof played }).played = played

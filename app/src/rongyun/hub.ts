@@ -45,7 +45,9 @@ type Value = Record<string, unknown>
 
 const isObject = (value: unknown): value is Value => typeof value === 'object' && value !== null
 
-function readExtra(extra: unknown): Value {
+/** A `MessageExtra` given as JSON text (or already read); a missing or broken one reads as empty. */
+export function readExtra(extra: unknown): Value {
+  if (isObject(extra)) return extra
   if (typeof extra !== 'string') return {}
   try {
     const parsed: unknown = JSON.parse(extra)

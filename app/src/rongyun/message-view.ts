@@ -4,6 +4,7 @@ import type { ImMessage } from '../host'
 import { sameValue } from '../shell/backend'
 import { avatarUrl } from './directory-api'
 import { emoticonHtml } from './emoticons'
+import { readExtra } from './hub'
 
 export type SendStatus = 'none' | 'busy' | 'failed'
 
@@ -28,18 +29,6 @@ export interface MessageBlock {
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null
-
-/** The `MessageExtra` of a message; a missing or broken one reads as empty. */
-export function readExtra(extra: unknown): Record<string, unknown> {
-  if (isObject(extra)) return extra
-  if (typeof extra !== 'string') return {}
-  try {
-    const parsed: unknown = JSON.parse(extra)
-    return isObject(parsed) ? parsed : {}
-  } catch {
-    return {}
-  }
-}
 
 const NBSP3 = '\u00a0\u00a0\u00a0'
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { ImAnswer, ImConversation, ImMessage } from '../../src/host'
 import { createConversationList, summaryOf, type ConversationListOptions } from '../../src/rongyun/conversations'
 import type { PartnerRecord } from '../../src/rongyun/directory-api'
+import { imMessage } from './im-message'
 
 const ME = '10001'
 
@@ -17,18 +18,8 @@ const conversation = (extra: Partial<ImConversation>): ImConversation => ({
   ...extra,
 })
 
-const message = (messageId: number, extra: Partial<ImMessage>): ImMessage => ({
-  messageId,
-  conversationType: 'PRIVATE',
-  targetId: '10002',
-  senderUserId: '10002',
-  objectName: 'RC:TxtMsg',
-  messageDirection: 'RECEIVE',
-  sentTime: 5000,
-  receivedTime: 6000,
-  content: { text: 'new' },
-  ...extra,
-})
+const message = (messageId: number, fields: Partial<ImMessage>) =>
+  imMessage(messageId, { sentTime: 5000, receivedTime: 6000, content: { text: 'new' }, ...fields })
 
 const record = (id: number | string, username: string): PartnerRecord => ({ id, username, ico: `ico/${username}.png` })
 

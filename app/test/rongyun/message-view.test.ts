@@ -2,22 +2,13 @@ import { describe, expect, it } from 'vitest'
 import type { ImMessage } from '../../src/host'
 import { EMOTICONS, emoticonHtml, escapeHtml } from '../../src/rongyun/emoticons'
 import { blockOf, createMessageView, pictureList, voiceSpacer } from '../../src/rongyun/message-view'
+import { imMessage } from './im-message'
 
 const BASE = 'http://backend.test/api/'
 const extra = (fields: Record<string, unknown>) => JSON.stringify({ username: '甲', ico: 'u/a.png', ...fields })
 
-const message = (messageId: number, fields: Partial<ImMessage> = {}): ImMessage => ({
-  messageId,
-  conversationType: 'PRIVATE',
-  targetId: '10002',
-  senderUserId: '10002',
-  objectName: 'RC:TxtMsg',
-  messageDirection: 'RECEIVE',
-  sentTime: 1000 + messageId,
-  receivedTime: 2000 + messageId,
-  content: { text: `m${messageId}`, extra: extra({}) },
-  ...fields,
-})
+const message = (messageId: number, fields: Partial<ImMessage> = {}) =>
+  imMessage(messageId, { content: { text: `m${messageId}`, extra: extra({}) }, ...fields })
 
 function view(targetId = '10002') {
   const sent: Array<[string, unknown]> = []
