@@ -1,5 +1,5 @@
-import { shallowRef, type ShallowRef } from 'vue'
 import type { ImConversationType } from '@duolin/protocol'
+import { shallowRef, type ShallowRef } from 'vue'
 import type { ImMessage } from '../host'
 import { sameValue } from '../shell/backend'
 import { avatarUrl } from './directory-api'
