@@ -5,7 +5,7 @@ import { createLocalFiles, CACHE_DIR } from '../../src/host/files'
 import { createVoice, type VoiceEnv } from '../../src/host/voice'
 import { deleteLast, insertAt } from '../../src/host/chat-box-text'
 import { createChatWindow, messageExtra, newGuid, recordingPath, TEXT } from '../../src/rongyun/chat'
-import { fakeHost, settle } from '../fake-host'
+import { fakeHost } from '../fake-host'
 
 const ME = { id: 10001, username: '林美妍', ico: 'u/1.png', pass: 1, mobile: '13800000001' }
 
@@ -62,7 +62,7 @@ describe('chat window: the real-name gate', () => {
   ])('pass %j, button %i', async (pass, button, outcome) => {
     const { window, page, overlays } = await chat(pass)
     const gate = window.passGate()
-    await settle()
+    await vi.waitFor(() => expect(overlays.state.queue).toHaveLength(1))
     expect(overlays.state.queue[0]).toMatchObject({ title: TEXT.gateTitle, msg: TEXT.gate, buttons: ['取消', '去认证'] })
     overlays.answer(button)
     expect(await gate).toBe(false)

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { PageHost } from '../../src/host'
 import { SESSION_CREDENTIAL } from '../../src/shell/backend'
 import { createAddUserList, createFriendsList, FRIEND_TEXT } from '../../src/rongyun/friends'
-import { fakeHost, json, settle } from '../fake-host'
+import { fakeHost, json } from '../fake-host'
 
 const ME = { id: 10001, username: '林美妍', ico: 'u/1.png', pass: 1 }
 const member = (id: number, username: string, conversationtype = 'PRIVATE') => ({
@@ -59,10 +59,10 @@ describe('friends list', () => {
     const list = createFriendsList(context.page)
     await list.start()
     const tapped = list.tap(list.rows.value[0]!)
-    await settle()
+    await vi.waitFor(() => expect(context.host.overlays.state.sheet).not.toBeNull())
     expect(context.host.overlays.state.sheet?.options).toEqual({ title: '请选择操作方式', cancelTitle: '取消', destructiveTitle: '删除圈友', buttons: ['打开会话'] })
     context.host.overlays.answerSheet(sheetIndex - 1)
-    await settle()
+    await vi.waitFor(() => expect(context.host.overlays.state.queue).toHaveLength(1))
     expect(context.host.overlays.state.queue[0]).toMatchObject({ title: '温馨提示', msg: '您确定解除该关系？', buttons: ['确定', '取消'] })
     context.host.overlays.answer(confirmIndex)
     await tapped
@@ -78,7 +78,7 @@ describe('friends list', () => {
     const list = createFriendsList(context.page)
     await list.start()
     const tapped = list.tap(list.rows.value[0]!)
-    await settle()
+    await vi.waitFor(() => expect(context.host.overlays.state.sheet).not.toBeNull())
     context.host.overlays.answerSheet(1)
     await tapped
     expect(context.page.openWindow).toHaveBeenCalledWith('chat_win', 'rongyun/html/chat_win', {
@@ -89,8 +89,7 @@ describe('friends list', () => {
     context.listeners.get('updateContact')!()
     context.listeners.get('removeChatSuccess')!()
     context.listeners.get('quitGroupSuccess')!()
-    await settle()
-    expect(context.paths().filter((path) => path.startsWith('index/getAllMyRelative'))).toHaveLength(2)
+    await vi.waitFor(() => expect(context.paths().filter((path) => path.startsWith('index/getAllMyRelative'))).toHaveLength(2))
     expect(context.sent).toEqual([
       ['updateContact', undefined],
       ['updateContact', undefined],
@@ -126,7 +125,7 @@ describe('add-friend list', () => {
     const list = createAddUserList(context.page)
     await list.start()
     const tapped = list.tap(list.rows.value[0]!)
-    await settle()
+    await vi.waitFor(() => expect(context.host.overlays.state.queue).toHaveLength(1))
     expect(context.host.overlays.state.queue[0]).toMatchObject({ title: '温馨提示', msg: '您确定要加为好友？' })
     context.host.overlays.answer(button)
     await tapped
