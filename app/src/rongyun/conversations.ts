@@ -43,6 +43,8 @@ export interface ConversationListOptions {
 export interface ConversationList extends HubList {
   readonly rows: ShallowRef<ConversationRow[]>
   open(row: ConversationRow): void
+  /** The member pulled the list down: a load that says so when the client cannot list. */
+  pull(): void
 }
 
 export const LIST_FAILED = '会话列表加载失败，请下拉刷新重试'
@@ -115,14 +117,16 @@ export function createConversationList(options: ConversationListOptions): Conver
     options.finished()
   }
 
-  function load() {
+  function load(asked = false) {
     const generation = ++loads
     options.client.getConversationList((answer) => {
       // a later load draws the newer list
       if (generation !== loads) return
       if (answer.status !== 'success') {
-        finish()
-        options.failed(LIST_FAILED)
+        // The hub's own loads come before the connection is up, and the connection's success
+        // loads again; received messages keep waiting for a load that has drawn the list.
+        options.finished()
+        if (asked) options.failed(LIST_FAILED)
         return
       }
       const listed = (answer.result ?? []).flatMap((conversation) => {
@@ -202,8 +206,9 @@ export function createConversationList(options: ConversationListOptions): Conver
     get firstLoad() {
       return firstLoad
     },
-    load,
-    startRefresh: load,
+    load: () => load(),
+    startRefresh: () => load(),
+    pull: () => load(true),
     applyReceived,
     applySent,
     open(row) {

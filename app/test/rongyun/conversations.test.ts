@@ -107,17 +107,28 @@ describe('conversation list: loading', () => {
     ])
   })
 
-  it('should empty the list and end the header when there is no conversation, and say so when the client fails', async () => {
+  it('should empty the list and end the header when there is no conversation', async () => {
     const { list, options, load } = setup()
     await load([conversation({})], [record(10002, '甲')])
     await load([], [])
     expect(list.rows.value).toEqual([])
     expect(options.finished).toHaveBeenCalledTimes(2)
-    let listed!: (answer: ImAnswer<ImConversation[]>) => void
-    options.client.getConversationList = (callback) => void (listed = callback)
-    list.load()
-    listed({ status: 'error', error: { code: 30011 } })
+  })
+
+  it('should hold received messages back after a failed load, and say so only when the member pulled', async () => {
+    const { list, options } = setup()
+    const answers: Array<(answer: ImAnswer<ImConversation[]>) => void> = []
+    options.client.getConversationList = (callback) => void answers.push(callback)
+    // the hub's load at start, before the connection is up
+    list.startRefresh()
+    answers[0]!({ status: 'error', error: { code: 30011 } })
+    expect(options.failed).not.toHaveBeenCalled()
+    expect(options.finished).toHaveBeenCalledOnce()
+    expect(list.firstLoad).toBe(true)
+    list.pull()
+    answers[1]!({ status: 'error', error: { code: 30013 } })
     expect(options.failed).toHaveBeenCalledOnce()
+    expect(list.firstLoad).toBe(true)
   })
 
   it('should draw only the newest of two loads that overlap', async () => {
