@@ -9,14 +9,15 @@ export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..'
 export interface RunningServer {
   url: string
   dataDir: string
-  stop(): Promise<void>
+  /** `keepData` leaves the data folder for a server started again on it. */
+  stop(options?: { keepData?: boolean }): Promise<void>
   /** Ends the process at once, as a crash would: no graceful close, nothing flushed. */
   kill(): Promise<void>
 }
 
-/** The real server on a free port with a data folder of its own. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'duolin-e2e-'))
+/** The real server on a free port with a data folder of its own (or the one given). */
+export async function startServer(env: Record<string, string> = {}, reuseDataDir?: string): Promise<RunningServer> {
+  const dataDir = reuseDataDir ?? mkdtempSync(join(tmpdir(), 'duolin-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'server.ts')], {
     cwd: repoRoot,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '1000', LOGIN_ADDRESS_LIMIT: '1000', LOGIN_MOBILE_LIMIT: '1000', ...env },
@@ -43,13 +44,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url,
     dataDir,
-    async stop() {
+    async stop({ keepData = false } = {}) {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve))
         child.kill('SIGTERM')
         await exited
       }
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true })
     },
     async kill() {
       if (child.exitCode !== null || child.signalCode !== null) return

@@ -238,7 +238,7 @@ test.describe('settings', () => {
 })
 
 test.describe('member profile', () => {
-  test("a member opens another's profile from a need, likes a need there and adds him as 圈友", async ({ app, server }) => {
+  test("a member opens another's profile from a need, likes a need there, adds him as 圈友 and chats", async ({ app, server }) => {
     newMember(server.dataDir, '13900000043', '张老板', '求购补水面膜一万片')
     await reachMainWindow(app, DEMO.certified)
     await frame(app, 'case').locator('article').filter({ hasText: '求购补水面膜一万片' }).first().locator('[role=link]').click()
@@ -263,6 +263,15 @@ test.describe('member profile', () => {
     await profile.getByRole('button', { name: '加为圈友' }).click()
     await dialog(app).getByRole('button', { name: '确定' }).click()
     await expect(toast(app, '添加失败;或对方已经是您的好友！')).toBeVisible()
+
+    await profile.getByRole('button', { name: '美聊一下' }).click()
+    const chat = hostWindow(app, 'chat_win')
+    await expect(chat.getByRole('heading', { name: '张老板' })).toBeVisible()
+    await chat.getByRole('textbox', { name: '消息' }).fill('您好，面膜还在收吗？')
+    await chat.getByRole('button', { name: '发送' }).click()
+    await expect(frame(app, 'chat_frm').getByText('您好，面膜还在收吗？')).toBeVisible()
+    await chat.getByRole('button', { name: '返回' }).click()
+    await expect(chat).toHaveCount(0)
 
     // the card opens its need
     await card.locator('[role=link]').click()

@@ -241,6 +241,8 @@ describe('browser security headers', () => {
       'img-src': "'self' data: blob: https://cdn.example.com",
       'media-src': "'self' data: blob: https://cdn.example.com",
       'connect-src': "'self' https://cdn.example.com wss://chat.example.com ws: wss:",
+      // the voice codec's worker is made from its own code
+      'worker-src': "'self' blob:",
       'frame-ancestors': "'none'",
     })
     // a phone on the LAN opens the app over plain http

@@ -2,8 +2,8 @@ import type { PersistBackend } from './store'
 
 /** Local files of the phone: pictures and recordings that pages hand around by path. */
 export interface LocalFiles {
-  /** Keeps the blob and answers its local path. */
-  put(blob: Blob, extension: string): Promise<string>
+  /** Keeps the blob and answers its local path: a new one, or `at` inside the cache folder. */
+  put(blob: Blob, extension: string, at?: string): Promise<string>
   get(path: string): Promise<Blob | undefined>
   /** Writes over a file this host made; false for a path it does not know. */
   write(path: string, blob: Blob): Promise<boolean>
@@ -23,9 +23,10 @@ export function createLocalFiles(backend: PersistBackend): LocalFiles {
   let index: Promise<Map<string, unknown>> | undefined
   const entries = () => (index ??= backend.load().then((list) => new Map(list)))
   return {
-    async put(blob, extension) {
+    async put(blob, extension, at) {
       const ext = extension.replace(/[^a-z0-9]/gi, '').toLowerCase() || 'bin'
-      const path = `${CACHE_DIR}${randomName()}.${ext}`
+      if (at !== undefined && (!at.startsWith(CACHE_DIR) || at.includes('..'))) throw new Error(`not a cache path: ${at}`)
+      const path = at ?? `${CACHE_DIR}${randomName()}.${ext}`
       ;(await entries()).set(path, blob)
       await backend.set(path, blob)
       return path

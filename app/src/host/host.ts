@@ -13,6 +13,7 @@ import { createScreenStack, type ScreenStack } from './screens'
 import type { ShareSheet } from './share'
 import { openKeyValueStore, type KeyValueStore, type PersistBackend } from './store'
 import type { AppSettings, ScreenAddress, SystemType } from './types'
+import type { ChatKit } from './chat-kit'
 
 /** The services a page may use: stores, HTTP, dialogs, device, files, events and facts. */
 export interface PageHost {
@@ -31,6 +32,8 @@ export interface PageHost {
   /** The IM client module, one per app, configured with the IM app key; loaded on first use. */
   loadRongCloud2(): Promise<RongCloud2>
   readonly share: ShareSheet
+  /** Voice, picture viewer, multi-picture picker and compressor; loaded on first use. */
+  loadChatKit(): Promise<ChatKit>
   readonly facts: {
     readonly systemType: SystemType
     /** Where pictures and recordings the app makes are kept. */
@@ -126,6 +129,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
         }),
       )),
     share: { shareText: (text) => share().then((service) => service.shareText(text)) },
+    loadChatKit: once(() => import('./chat-kit').then(({ createChatKit }) => createChatKit(files))),
     facts: {
       systemType,
       cacheDir: CACHE_DIR,

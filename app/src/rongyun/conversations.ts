@@ -1,51 +1,220 @@
+import type { ImConversationType } from '@duolin/protocol'
 import { shallowRef, type ShallowRef } from 'vue'
 import type { ImConversation, ImMessage, RongCloud2 } from '../host'
+import { sameValue } from '../shell/backend'
+import type { PartnerRecord } from './directory-api'
 import type { HubList } from './hub'
 
-/**
- * The hub's list of conversations as the IM client answers it. The rows with names and
- * avatars from the directory are drawn on top of this.
- */
-export interface ConversationStore extends HubList {
-  readonly conversations: ShallowRef<ImConversation[]>
+/** One row of the conversation list. */
+export interface ConversationRow {
+  conversationType: ImConversationType
+  /** the partner member or the group; the row is found by it */
+  chatId: string
+  /** nothing when the directory has no record for the id */
+  chatInfo: PartnerRecord | undefined
+  time: number
+  summary: string
+  /** 0 draws an empty badge */
+  unread: number
 }
 
-export function createConversationStore(client: RongCloud2): ConversationStore {
-  const conversations = shallowRef<ImConversation[]>([])
-  let firstLoad = true
-  const load = () =>
-    client.getConversationList((answer) => {
-      if (answer.status === 'success') conversations.value = answer.result ?? []
-      firstLoad = false
-    })
-  const moveToTop = (message: ImMessage, unread: number) => {
-    const rest = conversations.value.filter(
-      (conversation) => !(conversation.conversationType === message.conversationType && conversation.targetId === message.targetId),
-    )
-    const row: ImConversation = {
-      conversationType: message.conversationType,
-      targetId: message.targetId,
-      senderUserId: message.senderUserId,
-      sentTime: message.sentTime,
-      receivedTime: message.receivedTime,
-      objectName: message.objectName,
-      latestMessage: message.content,
-      unreadMessageCount: unread,
-    }
-    conversations.value = [row, ...rest]
+export interface ChatParams {
+  conversationType: ImConversationType
+  targetId: string
+  targetName: string
+}
+
+export interface ConversationListOptions {
+  client: Pick<RongCloud2, 'getConversationList' | 'clearMessagesUnreadStatus'>
+  /** the signed-in member's id, as the hub read it at start */
+  memberId: string | number | undefined
+  /** one directory request for all the ids; undefined when it failed */
+  lookupMany(ids: string[]): Promise<PartnerRecord[] | undefined>
+  lookupOne(id: string): Promise<PartnerRecord | undefined>
+  /** the messages tab's unread mark */
+  notice(): void
+  yesNotice(): void
+  openChat(params: ChatParams): void
+  /** a load has finished: the progress overlay and the refresh header end */
+  finished(): void
+  failed(message: string): void
+}
+
+export interface ConversationList extends HubList {
+  readonly rows: ShallowRef<ConversationRow[]>
+  open(row: ConversationRow): void
+  /** The member pulled the list down: a load that says so when the client cannot list. */
+  pull(): void
+}
+
+export const LIST_FAILED = '会话列表加载失败，请下拉刷新重试'
+export const LOOKUP_FAILED = '会话对象的资料加载失败，请下拉刷新重试'
+
+type Content = ImMessage['content']
+
+/** One line about a message, by its kind; emoticon codes stay as typed. */
+export function summaryOf(objectName: string, content: Content | undefined): string {
+  switch (objectName) {
+    case 'RC:TxtMsg':
+      return `[文本消息]：${content?.text ?? ''}`
+    case 'RC:VcMsg':
+      return '[语音消息]：'
+    case 'RC:ImgMsg':
+      return '[图片消息]：'
+    default:
+      return ''
   }
-  const unreadOf = (message: ImMessage) =>
-    conversations.value.find((c) => c.conversationType === message.conversationType && c.targetId === message.targetId)
-      ?.unreadMessageCount ?? 0
+}
+
+const isOwn = (senderUserId: string, memberId: string | number | undefined) =>
+  memberId !== undefined && sameValue(senderUserId, memberId)
+
+/** The row's id and time of a listed conversation; none for a type the app does not handle. */
+export function listedIdentity(conversation: ImConversation, memberId: string | number | undefined) {
+  switch (conversation.conversationType) {
+    case 'PRIVATE':
+      return isOwn(conversation.senderUserId, memberId)
+        ? { chatId: String(conversation.targetId), time: conversation.sentTime }
+        : { chatId: String(conversation.senderUserId), time: conversation.receivedTime }
+    case 'GROUP':
+      return { chatId: String(conversation.targetId), time: conversation.sentTime }
+    default:
+      return undefined
+  }
+}
+
+/** The conversation a live message belongs to. */
+export function receivedChatId(message: ImMessage, memberId: string | number | undefined): string {
+  if (message.conversationType === 'GROUP') return String(message.targetId)
+  // the member's own message from another phone belongs to its addressee, not to himself
+  if (isOwn(message.senderUserId, memberId)) return String(message.targetId)
+  return String(message.senderUserId)
+}
+
+interface PendingRow {
+  latest: ImMessage
+  unread: number
+}
+
+/**
+ * The conversation list: loaded whole from the IM client with one directory lookup, then
+ * kept current by the hub's live messages.
+ */
+export function createConversationList(options: ConversationListOptions): ConversationList {
+  const rows = shallowRef<ConversationRow[]>([])
+  let firstLoad = true
+  let loads = 0
+  // rows whose partner is being looked up: later messages of the same conversation join it
+  const pending = new Map<string, PendingRow>()
+
+  const find = (chatId: string) => rows.value.find((row) => sameValue(row.chatId, chatId))
+  const toTop = (row: ConversationRow) => {
+    rows.value = [row, ...rows.value.filter((other) => !sameValue(other.chatId, row.chatId))]
+  }
+
+  function finish() {
+    firstLoad = false
+    options.finished()
+  }
+
+  function load(asked = false) {
+    const generation = ++loads
+    options.client.getConversationList((answer) => {
+      // a later load draws the newer list
+      if (generation !== loads) return
+      if (answer.status !== 'success') {
+        // The hub's own loads come before the connection is up, and the connection's success
+        // loads again; received messages keep waiting for a load that has drawn the list.
+        options.finished()
+        if (asked) options.failed(LIST_FAILED)
+        return
+      }
+      const listed = (answer.result ?? []).flatMap((conversation) => {
+        const identity = listedIdentity(conversation, options.memberId)
+        return identity === undefined ? [] : [{ conversation, ...identity }]
+      })
+      if (listed.length === 0) {
+        rows.value = []
+        finish()
+        return
+      }
+      void options.lookupMany(listed.map((item) => item.chatId)).then((records) => {
+        if (generation !== loads) return
+        if (records === undefined) options.failed(LOOKUP_FAILED)
+        rows.value = listed.map(({ conversation, chatId, time }) => ({
+          conversationType: conversation.conversationType,
+          chatId,
+          chatInfo: records?.find((record) => sameValue(record.id, chatId)),
+          time,
+          summary: summaryOf(conversation.objectName, conversation.latestMessage),
+          unread: Number(conversation.unreadMessageCount) || 0,
+        }))
+        finish()
+      })
+    })
+  }
+
+  function addRow(chatId: string, message: ImMessage, received: boolean) {
+    const waiting = pending.get(chatId)
+    if (waiting !== undefined) {
+      waiting.latest = message
+      if (received) waiting.unread += 1
+      return
+    }
+    const entry: PendingRow = { latest: message, unread: 0 }
+    pending.set(chatId, entry)
+    void options.lookupOne(chatId).then((record) => {
+      pending.delete(chatId)
+      // a load drew the conversation meanwhile, with everything up to now
+      if (find(chatId) !== undefined) return
+      if (entry.unread > 0) options.notice()
+      toTop({
+        conversationType: entry.latest.conversationType,
+        chatId,
+        chatInfo: record,
+        time: entry.latest.receivedTime,
+        summary: summaryOf(entry.latest.objectName, entry.latest.content),
+        unread: entry.unread,
+      })
+    })
+  }
+
+  function applySent(message: ImMessage) {
+    const chatId = String(message.targetId)
+    const row = find(chatId)
+    if (row === undefined) addRow(chatId, message, false)
+    else toTop({ ...row, summary: summaryOf(message.objectName, message.content) })
+  }
+
+  function applyReceived(message: ImMessage) {
+    if (message.conversationType === 'PRIVATE' && isOwn(message.senderUserId, options.memberId)) {
+      applySent(message)
+      return
+    }
+    const chatId = receivedChatId(message, options.memberId)
+    const row = find(chatId)
+    if (row === undefined) {
+      addRow(chatId, message, true)
+      return
+    }
+    options.notice()
+    toTop({ ...row, unread: row.unread + 1, summary: summaryOf(message.objectName, message.content), time: message.receivedTime })
+  }
+
   return {
-    conversations,
+    rows,
     get firstLoad() {
       return firstLoad
     },
-    load,
-    // the pull-to-refresh header comes with the list's screen; until then a refresh is a load
-    startRefresh: load,
-    applyReceived: (message) => moveToTop(message, unreadOf(message) + 1),
-    applySent: (message) => moveToTop(message, unreadOf(message)),
+    load: () => load(),
+    startRefresh: () => load(),
+    pull: () => load(true),
+    applyReceived,
+    applySent,
+    open(row) {
+      options.client.clearMessagesUnreadStatus({ conversationType: row.conversationType, targetId: row.chatId })
+      options.yesNotice()
+      options.openChat({ conversationType: row.conversationType, targetId: row.chatId, targetName: row.chatInfo?.username ?? '' })
+    },
   }
 }

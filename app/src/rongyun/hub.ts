@@ -45,7 +45,9 @@ type Value = Record<string, unknown>
 
 const isObject = (value: unknown): value is Value => typeof value === 'object' && value !== null
 
-function readExtra(extra: unknown): Value {
+/** A `MessageExtra` given as JSON text (or already read); a missing or broken one reads as empty. */
+export function readExtra(extra: unknown): Value {
+  if (isObject(extra)) return extra
   if (typeof extra !== 'string') return {}
   try {
     const parsed: unknown = JSON.parse(extra)
@@ -109,14 +111,17 @@ export class ImHub {
     on('removeChatStart', (value) => {
       if (!isObject(value)) return
       this.client.removeConversation(this.target(value), (answer) => {
-        if (answer.status === 'success') this.page.send('removeChatSuccess')
+        if (answer.status !== 'success') return
+        this.page.send('removeChatSuccess')
+        // the reload below may have been answered before the removal was done
+        this.list.load()
       })
       this.list.startRefresh()
     })
     on('clearMessages', (value) => {
       if (!isObject(value)) return
-      this.client.clearMessagesUnreadStatus(this.target(value))
-      this.list.load()
+      // a reload before the service has cleared the count would show it again
+      this.client.clearMessagesUnreadStatus(this.target(value), () => this.list.load())
     })
   }
 

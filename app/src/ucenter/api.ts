@@ -1,8 +1,7 @@
 import type { FrameTicketAnswer } from '@duolin/protocol'
-import type { HttpResult, PageHost } from '../host'
-import { SESSION_CREDENTIAL, type BackendCall } from '../shell/backend'
+import type { BackendCall } from '../shell/backend'
 
-// The personal centre's calls: tickets for the framed pages, the logout, adding a 圈友.
+// The personal centre's calls: tickets for the framed pages and the logout.
 
 export const PROFILE_PAGE = 'app/html/ucenter/myProfile_body.php'
 export const CERTIFICATION_PAGE = 'app/html/ucenter/editProfile.php'
@@ -23,27 +22,3 @@ export function framedPageAddress(baseAddress: string, page: string, uid: string
 
 /** Ends the session on the server: that token, and every other of the member, stops working. */
 export const logoutCall = (): BackendCall => ({ path: 'logout.php', timeout: 120, cache: false })
-
-/** Route 6 of the IM directory: member and target as path values. */
-export const addFriendRoute = (member: string, target: string) => `index/addUser/userid/${member}/relativeuserid/${target}`
-
-/** The directory answers changes in "statu"; numeric text counts alike. */
-export function readStatu(answer: unknown): number | undefined {
-  const statu = (answer as { statu?: unknown } | null)?.statu
-  if (typeof statu === 'number') return statu
-  if (typeof statu === 'string' && /^-?[0-9]+$/.test(statu)) return Number(statu)
-  return undefined
-}
-
-/** A GET to the IM directory with the member's session. */
-export async function callDirectory(host: PageHost, route: string): Promise<HttpResult> {
-  const session = await host.credentials.get(SESSION_CREDENTIAL)
-  return host.http.request({
-    method: 'GET',
-    url: host.settings.imDirectoryBaseAddress + route,
-    timeout: 120,
-    cache: false,
-    dataType: 'json',
-    headers: session ? { Authorization: `Bearer ${session}` } : undefined,
-  })
-}

@@ -3,7 +3,7 @@ import type { PageContext } from '../host'
 import { likeCall, memberNeedsCall, readLike, readMemberNeedsAll, reportFailure, type NeedCard } from '../case/needs-api'
 import { callBackend, reminderAlert, sameValue } from '../shell/backend'
 import { shareApp } from '../webpage/share'
-import { addFriendRoute, callDirectory, readStatu } from './api'
+import { addAsFriend } from '../rongyun/friends'
 import { memberHead, PLACEHOLDER_HEAD, type MemberHead } from './ucenter'
 
 export type MemberProfilePage = Pick<PageContext, 'host' | 'openWindow' | 'send'>
@@ -45,21 +45,7 @@ export function createMemberProfile(page: MemberProfilePage) {
 
   /** The add-as-friend operation; the directory decides about oneself and old friends. */
   async function addFriend() {
-    const { buttonIndex } = await host.dialogs.confirm({ title: '温馨提示', msg: '您确定要加为圈友？', buttons: ['确定', '取消'] })
-    if (buttonIndex !== 1) {
-      host.dialogs.toast({ msg: '已取消加入' })
-      return
-    }
-    const result = await callDirectory(host, addFriendRoute(host.store.text('uid'), host.store.text('mubiaoid')))
-    host.dialogs.hideProgress()
-    if (!result.ok) return reminderAlert(host, '朵邻儿', result.error)
-    const statu = readStatu(result.body)
-    if (statu === 1) {
-      page.send('updateContact')
-      host.dialogs.toast({ msg: '添加成功' })
-    } else if (statu === 0) {
-      host.dialogs.toast({ msg: '添加失败;或对方已经是您的好友！' })
-    }
+    await addAsFriend(host, page.send, { own: host.store.text('uid'), target: host.store.text('mubiaoid'), message: '您确定要加为圈友？' })
   }
 
   /** The keys are read at the tap: the chat goes to the member shown last. */
@@ -68,8 +54,11 @@ export function createMemberProfile(page: MemberProfilePage) {
       await host.dialogs.alert({ title: '朵邻提醒您！', msg: '暂时不可以和自己聊天哦！', buttons: ['确定'] })
       return
     }
-    // the chat window: page.openWindow('chat_win', 'rongyun/html/chat_win', { conversationType: 'PRIVATE',
-    //   targetId: host.store.text('mubiaoid'), targetName: host.store.text('mbusername') }) once that page is in
+    page.openWindow('chat_win', 'rongyun/html/chat_win', {
+      conversationType: 'PRIVATE',
+      targetId: host.store.text('mubiaoid'),
+      targetName: host.store.text('mbusername'),
+    })
   }
 
   return {

@@ -201,12 +201,16 @@ describe('IM hub requests', () => {
       last(op)!.answer({ status })
       expect(events, `${name} ${status}`).toEqual(result === undefined ? [] : [[result, undefined]])
     }
-    // a removal reloads the list without waiting for the client
+    // a removal reloads the list without waiting for the client, and once more after it succeeded
     expect(list.startRefresh).toHaveBeenCalledTimes(3)
+    expect(list.load).toHaveBeenCalledOnce()
 
     request('clearMessages', { conversationType: 'GROUP', targetId: '40' })
     expect(last('clearMessagesUnreadStatus')!.args).toEqual({ conversationType: 'GROUP', targetId: '40' })
+    // the list is loaded again only once the count is cleared, whatever the answer
     expect(list.load).toHaveBeenCalledOnce()
+    last('clearMessagesUnreadStatus')!.answer({ status: 'error' })
+    expect(list.load).toHaveBeenCalledTimes(2)
   })
 
   it('should broadcast every received message, changing the list only after its first load', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMarkdown } from '../../src/case/markdown'
-import { framedPageAddress, readFrameTicket, readStatu } from '../../src/ucenter/api'
+import { framedPageAddress, readFrameTicket } from '../../src/ucenter/api'
 import { cacheSizeText } from '../../src/ucenter/settings'
 import { aboutText, certificationLine, memberHead } from '../../src/ucenter/ucenter'
 
@@ -107,16 +107,5 @@ describe('framed pages and directory answers', () => {
     ['t.s', undefined],
   ])('reads the ticket of %j as %j', (answer, ticket) => {
     expect(readFrameTicket(answer)).toBe(ticket)
-  })
-
-  it.each([
-    [{ statu: 1 }, 1],
-    [{ statu: '1' }, 1],
-    [{ statu: 0 }, 0],
-    [{ statu: 'x' }, undefined],
-    [{ status: 1 }, undefined],
-    [null, undefined],
-  ])('reads "statu" of %j as %j', (answer, statu) => {
-    expect(readStatu(answer)).toBe(statu)
   })
 })

@@ -15,8 +15,8 @@ export const NOT_YOUR_ROUTE = { message: '无权查看或修改其他会员的�
 const NOT_FOUND = { message: '没有这个会员或群组' } as const
 // route 5 pages
 export const STRANGERS_PAGE_SIZE = 20
-// route 4 takes at most this many ids in one lookup
-const MAX_LOOKUP = 200
+// route 4 takes at most this many ids in one lookup: a whole conversation list
+export const MAX_LOOKUP = 1000
 
 const Id = Type.String({ pattern: '^[1-9][0-9]{0,14}$' })
 const IdList = Type.String({ pattern: '^[1-9][0-9]{0,14}(,[1-9][0-9]{0,14})*$', maxLength: 16 * MAX_LOOKUP })

@@ -83,6 +83,8 @@ export default fp<SecurityHeadersOptions>(
           mediaSrc: ["'self'", 'data:', 'blob:', ...backends],
           connectSrc: ["'self'", ...backends, ...imService, 'ws:', 'wss:'],
           fontSrc: ["'self'", 'data:'],
+          // the voice codec encodes and decodes AMR in a worker made from its own code
+          workerSrc: ["'self'", 'blob:'],
           objectSrc: ["'none'"],
           baseUri: ["'self'"],
           formAction: ["'self'"],

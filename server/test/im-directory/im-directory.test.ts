@@ -73,6 +73,20 @@ describe('IM directory records', () => {
   })
 })
 
+describe('IM directory lookup of a whole conversation list', () => {
+  it('should answer every known id of a list of 500 in one request', async () => {
+    const app = await startApp()
+    const a = await session(app, CERTIFIED)
+    const b = await session(app, UNCERTIFIED)
+    const c = await session(app, THIRD)
+    // unknown member ids first, the known ones last, where a cut-off list would lose them
+    const ids = [...Array.from({ length: 498 }, (_, index) => 900000 + index), b.id, c.id]
+    const answer = await get(app, `index/GetUsersInfo/ids/${ids.join(',')}`, a.bearer)
+    expect(answer.statusCode).toBe(200)
+    expect(answer.json<DirectoryRecord[]>().map((record) => record.id).sort()).toEqual([b.id, c.id].sort())
+  })
+})
+
 describe('IM directory relations', () => {
   it('should add and remove friends and memberships with the "statu" values listed', async () => {
     const app = await startApp()

@@ -1,0 +1,162 @@
+import { shallowRef } from 'vue'
+import type { PageContext, PageHost } from '../host'
+import { storedMember } from '../shell/sign-in'
+import { callDirectory, directoryRoute, readRecords, readStatu, type DirectoryRecord } from './directory-api'
+
+export const FRIEND_TEXT = {
+  added: '添加成功',
+  notAdded: '添加失败;或对方已经是您的好友！',
+  cancelled: '已取消加入',
+  removed: '解除成功',
+  notRemoved: '解除失败',
+} as const
+
+const failedCall = (msg: string) => `网络请求失败：${msg}`
+
+/**
+ * Adds a friend after the member confirms; shared by the add-friend list, the chat window
+ * and the member profile. True when the directory added him.
+ */
+export async function addAsFriend(
+  host: Pick<PageHost, 'dialogs' | 'credentials' | 'http' | 'settings'>,
+  send: (name: string) => void,
+  ids: { own: string | number; target: string | number; message: string },
+): Promise<boolean> {
+  const { dialogs } = host
+  const { buttonIndex } = await dialogs.confirm({ title: '温馨提示', msg: ids.message, buttons: ['确定', '取消'] })
+  if (buttonIndex !== 1) {
+    dialogs.toast({ msg: FRIEND_TEXT.cancelled })
+    return false
+  }
+  dialogs.showProgress()
+  const answer = await callDirectory(host, directoryRoute.addUser(ids.own, ids.target))
+  dialogs.hideProgress()
+  if (!answer.ok) {
+    dialogs.toast({ msg: failedCall(answer.error.msg) })
+    return false
+  }
+  const statu = readStatu(answer.body)
+  if (statu === 1) {
+    send('updateContact')
+    dialogs.toast({ msg: FRIEND_TEXT.added })
+    return true
+  }
+  if (statu === 0) dialogs.toast({ msg: FRIEND_TEXT.notAdded })
+  return false
+}
+
+type ListPage = Pick<PageContext, 'host' | 'on' | 'send' | 'openWindow'>
+
+/** The 圈友 tab: every friend in one unpaged answer. */
+export function createFriendsList(page: ListPage) {
+  const { host } = page
+  const { dialogs } = host
+  const memberId = storedMember(host.store)?.id ?? ''
+  const rows = shallowRef<DirectoryRecord[]>([])
+  const loading = shallowRef(false)
+
+  async function load() {
+    loading.value = true
+    const answer = await callDirectory(host, directoryRoute.allRelatives(memberId))
+    loading.value = false
+    dialogs.hideProgress()
+    if (!answer.ok) {
+      dialogs.toast({ msg: failedCall(answer.error.msg) })
+      return
+    }
+    rows.value = readRecords(answer.body).filter((record) => record.conversationtype === 'PRIVATE')
+  }
+
+  async function remove(row: DirectoryRecord) {
+    const { buttonIndex } = await dialogs.confirm({ title: '温馨提示', msg: '您确定解除该关系？', buttons: ['确定', '取消'] })
+    if (buttonIndex !== 1) {
+      dialogs.toast({ msg: FRIEND_TEXT.cancelled })
+      return
+    }
+    dialogs.showProgress()
+    const answer = await callDirectory(host, directoryRoute.removeRelative(memberId, row.id))
+    dialogs.hideProgress()
+    if (!answer.ok) {
+      dialogs.toast({ msg: failedCall(answer.error.msg) })
+      return
+    }
+    const statu = readStatu(answer.body)
+    if (statu === 1) {
+      dialogs.toast({ msg: FRIEND_TEXT.removed })
+      page.send('updateContact')
+      page.send('removeChatStart', { conversationType: row.conversationtype, targetId: row.id })
+    } else if (statu === 0) dialogs.toast({ msg: FRIEND_TEXT.notRemoved })
+  }
+
+  async function tap(row: DirectoryRecord) {
+    const { buttonIndex } = await dialogs.actionSheet({
+      title: '请选择操作方式',
+      cancelTitle: '取消',
+      destructiveTitle: '删除圈友',
+      buttons: ['打开会话'],
+    })
+    if (buttonIndex === 1) await remove(row)
+    else if (buttonIndex === 2)
+      page.openWindow('chat_win', 'rongyun/html/chat_win', {
+        conversationType: row.conversationtype,
+        targetId: String(row.id),
+        targetName: row.username,
+      })
+  }
+
+  function start() {
+    page.on('updateContact', () => void load())
+    page.on('removeChatSuccess', () => page.send('updateContact'))
+    page.on('quitGroupSuccess', () => page.send('updateContact'))
+    return load()
+  }
+
+  // reaching the bottom loads the whole list again
+  return { rows, loading, start, load, bottom: load, tap }
+}
+
+/** The add-friend window's members, one page at a time from page 1. */
+export function createAddUserList(page: ListPage) {
+  const { host } = page
+  const memberId = storedMember(host.store)?.id ?? ''
+  const rows = shallowRef<DirectoryRecord[]>([])
+  const loading = shallowRef(false)
+  let pageNumber = 1
+
+  async function load(append: boolean) {
+    loading.value = true
+    const answer = await callDirectory(host, directoryRoute.usersByPage(memberId, pageNumber))
+    loading.value = false
+    host.dialogs.hideProgress()
+    if (!answer.ok) {
+      host.dialogs.toast({ msg: failedCall(answer.error.msg) })
+      return
+    }
+    const records = readRecords(answer.body)
+    rows.value = append ? [...rows.value, ...records] : records
+  }
+
+  function refresh() {
+    pageNumber = 1
+    return load(false)
+  }
+
+  return {
+    rows,
+    loading,
+    start: refresh,
+    refresh,
+    /** There is no end test: past the end a page appends nothing and the counter goes on. */
+    bottom() {
+      pageNumber += 1
+      return load(true)
+    },
+    get page() {
+      return pageNumber
+    },
+    async tap(row: DirectoryRecord) {
+      const added = await addAsFriend(host, (name) => page.send(name), { own: memberId, target: row.id, message: '您确定要加为好友？' })
+      if (added) await refresh()
+    },
+  }
+}

@@ -1,0 +1,260 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { ImAnswer, ImConversation, ImMessage } from '../../src/host'
+import { createConversationList, summaryOf, type ConversationListOptions } from '../../src/rongyun/conversations'
+import type { PartnerRecord } from '../../src/rongyun/directory-api'
+import { imMessage } from './im-message'
+
+const ME = '10001'
+
+const conversation = (extra: Partial<ImConversation>): ImConversation => ({
+  conversationType: 'PRIVATE',
+  targetId: '10002',
+  senderUserId: '10002',
+  sentTime: 1000,
+  receivedTime: 2000,
+  objectName: 'RC:TxtMsg',
+  latestMessage: { text: 'hi' },
+  unreadMessageCount: 0,
+  ...extra,
+})
+
+const message = (messageId: number, fields: Partial<ImMessage>) =>
+  imMessage(messageId, { sentTime: 5000, receivedTime: 6000, content: { text: 'new' }, ...fields })
+
+const record = (id: number | string, username: string): PartnerRecord => ({ id, username, ico: `ico/${username}.png` })
+
+/** A list over a scripted client and directory; lookups wait until a test answers them. */
+function setup(memberId: string | number = ME) {
+  let listed: ((answer: ImAnswer<ImConversation[]>) => void) | undefined
+  const many: Array<{ ids: string[]; answer: (records: PartnerRecord[] | undefined) => void }> = []
+  const one: Array<{ id: string; answer: (record: PartnerRecord | undefined) => void }> = []
+  const options: ConversationListOptions = {
+    client: {
+      getConversationList: (callback) => void (listed = callback),
+      clearMessagesUnreadStatus: vi.fn(),
+    },
+    memberId,
+    lookupMany: (ids) => new Promise((resolve) => many.push({ ids, answer: resolve })),
+    lookupOne: (id) => new Promise((resolve) => one.push({ id, answer: resolve })),
+    notice: vi.fn(),
+    yesNotice: vi.fn(),
+    openChat: vi.fn(),
+    finished: vi.fn(),
+    failed: vi.fn(),
+  }
+  const list = createConversationList(options)
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+  async function load(conversations: ImConversation[], records: PartnerRecord[]) {
+    list.load()
+    listed!({ status: 'success', result: conversations })
+    many.at(-1)?.answer(records)
+    await settle()
+  }
+  const names = () => list.rows.value.map((row) => row.chatInfo?.username ?? `?${row.chatId}`)
+  return { list, options, many, one, load, settle, names }
+}
+
+describe('conversation list: loading', () => {
+  it('should choose each row by direction and type, with its time, in the client order', async () => {
+    const { list, many, load } = setup()
+    await load(
+      [
+        conversation({ targetId: '10002', senderUserId: ME, sentTime: 11, receivedTime: 12 }),
+        conversation({ targetId: '10003', senderUserId: '10003', sentTime: 21, receivedTime: 22 }),
+        conversation({ conversationType: 'GROUP', targetId: '40', senderUserId: '10004', sentTime: 31, receivedTime: 32 }),
+        // a number and its text are the same member
+        conversation({ targetId: '10005', senderUserId: Number(ME) as unknown as string, sentTime: 41, receivedTime: 42 }),
+      ],
+      [record(40, '群'), record('10003', '乙'), record(10002, '甲'), record(10005, '丁')],
+    )
+    expect(many.map((call) => call.ids)).toEqual([['10002', '10003', '40', '10005']])
+    expect(list.rows.value.map(({ chatId, time, chatInfo }) => [chatId, time, chatInfo?.username])).toEqual([
+      ['10002', 11, '甲'],
+      ['10003', 22, '乙'],
+      ['40', 31, '群'],
+      ['10005', 41, '丁'],
+    ])
+    expect(list.firstLoad).toBe(false)
+  })
+
+  it('should make one directory request for a whole list, however long', async () => {
+    const { list, many, load } = setup()
+    const conversations = Array.from({ length: 500 }, (_, index) => conversation({ targetId: String(20000 + index), senderUserId: ME }))
+    await load(
+      conversations,
+      conversations.map((c) => record(c.targetId, `会员${c.targetId}`)),
+    )
+    expect(many).toHaveLength(1)
+    expect(many[0]!.ids).toHaveLength(500)
+    expect(list.rows.value).toHaveLength(500)
+    expect(list.rows.value[499]!.chatInfo?.username).toBe('会员20499')
+  })
+
+  it('should keep a row without a record, give repeated ids the same record, and take badges only when set', async () => {
+    const { list, load } = setup()
+    await load(
+      [
+        conversation({ targetId: '12', senderUserId: ME, unreadMessageCount: 3 }),
+        conversation({ targetId: '15', senderUserId: ME, unreadMessageCount: undefined as unknown as number }),
+        conversation({ conversationType: 'GROUP', targetId: '12', senderUserId: '7' }),
+      ],
+      [record(12, '十二')],
+    )
+    expect(list.rows.value.map(({ chatId, chatInfo, unread }) => [chatId, chatInfo?.username, unread])).toEqual([
+      ['12', '十二', 3],
+      ['15', undefined, 0],
+      ['12', '十二', 0],
+    ])
+  })
+
+  it('should empty the list and end the header when there is no conversation', async () => {
+    const { list, options, load } = setup()
+    await load([conversation({})], [record(10002, '甲')])
+    await load([], [])
+    expect(list.rows.value).toEqual([])
+    expect(options.finished).toHaveBeenCalledTimes(2)
+  })
+
+  it('should hold received messages back after a failed load, and say so only when the member pulled', async () => {
+    const { list, options } = setup()
+    const answers: Array<(answer: ImAnswer<ImConversation[]>) => void> = []
+    options.client.getConversationList = (callback) => void answers.push(callback)
+    // the hub's load at start, before the connection is up
+    list.startRefresh()
+    answers[0]!({ status: 'error', error: { code: 30011 } })
+    expect(options.failed).not.toHaveBeenCalled()
+    expect(options.finished).toHaveBeenCalledOnce()
+    expect(list.firstLoad).toBe(true)
+    list.pull()
+    answers[1]!({ status: 'error', error: { code: 30013 } })
+    expect(options.failed).toHaveBeenCalledOnce()
+    expect(list.firstLoad).toBe(true)
+  })
+
+  it('should draw only the newest of two loads that overlap', async () => {
+    const { list, options, many, settle, names } = setup()
+    const answers: Array<(answer: ImAnswer<ImConversation[]>) => void> = []
+    options.client.getConversationList = (callback) => void answers.push(callback)
+    list.load()
+    list.load()
+    answers[1]!({ status: 'success', result: [conversation({ targetId: '3', senderUserId: ME })] })
+    answers[0]!({ status: 'success', result: [conversation({ targetId: '2', senderUserId: ME })] })
+    expect(many).toHaveLength(1)
+    many[0]!.answer([record(3, '新')])
+    await settle()
+    expect(names()).toEqual(['新'])
+  })
+})
+
+describe('conversation list: summaries', () => {
+  it.each([
+    ['RC:TxtMsg', { text: '你好[黄圆眼笑]' }, '[文本消息]：你好[黄圆眼笑]'],
+    ['RC:VcMsg', { voicePath: 'a.amr', text: 'x' }, '[语音消息]：'],
+    ['RC:ImgMsg', { imageUrl: 'p.jpg' }, '[图片消息]：'],
+    ['RC:LBSMsg', { text: 'somewhere' }, ''],
+    ['RC:TxtMsg', undefined, '[文本消息]：'],
+  ])('%s %j reads %j', (objectName, content, summary) => {
+    expect(summaryOf(objectName, content)).toBe(summary)
+  })
+})
+
+describe('conversation list: live messages', () => {
+  async function loaded() {
+    const context = setup()
+    await context.load(
+      [
+        conversation({ targetId: '10002', senderUserId: ME, sentTime: 1, receivedTime: 1 }),
+        conversation({ targetId: '10003', senderUserId: '10003', sentTime: 2, receivedTime: 2, unreadMessageCount: 0 }),
+        conversation({ conversationType: 'GROUP', targetId: '40', senderUserId: '10002', sentTime: 3, receivedTime: 3 }),
+      ],
+      [record(10002, '甲'), record(10003, '乙'), record(40, '群')],
+    )
+    return context
+  }
+
+  it('should count a received message up, move its row to the top and show the tab mark, without a request', async () => {
+    const { list, options, one, many, names } = await loaded()
+    list.applyReceived(message(1, { senderUserId: '10003', targetId: '10003', receivedTime: 77 }))
+    list.applyReceived(message(2, { senderUserId: '10003', targetId: '10003', objectName: 'RC:VcMsg', content: { voicePath: 'v' } }))
+    expect(names()).toEqual(['乙', '甲', '群'])
+    expect(list.rows.value[0]).toMatchObject({ unread: 2, summary: '[语音消息]：', time: 6000 })
+    expect(options.notice).toHaveBeenCalledTimes(2)
+    // a group message belongs to its group, whoever sent it
+    list.applyReceived(message(3, { conversationType: 'GROUP', targetId: '40', senderUserId: '10003' }))
+    expect(names()).toEqual(['群', '乙', '甲'])
+    expect(list.rows.value[0]!.unread).toBe(1)
+    expect(one).toHaveLength(0)
+    expect(many).toHaveLength(1)
+  })
+
+  it('should move a sent message to the top with its summary, keeping its time and badge and the mark', async () => {
+    const { list, options, names } = await loaded()
+    list.applyReceived(message(1, { senderUserId: '10003', targetId: '10003' }))
+    list.applySent(message(2, { senderUserId: ME, targetId: '10002', messageDirection: 'SEND', receivedTime: 999, content: { text: '发出' } }))
+    expect(names()).toEqual(['甲', '乙', '群'])
+    expect(list.rows.value[0]).toMatchObject({ summary: '[文本消息]：发出', time: 1, unread: 0 })
+    expect(options.notice).toHaveBeenCalledTimes(1)
+  })
+
+  it("should file the member's own message from another phone under its addressee, not under himself", async () => {
+    const { list, options, names, one } = await loaded()
+    list.applyReceived(message(1, { senderUserId: ME, targetId: '10003', messageDirection: 'SEND', content: { text: '别处发的' } }))
+    expect(names()).toEqual(['乙', '甲', '群'])
+    expect(list.rows.value[0]).toMatchObject({ summary: '[文本消息]：别处发的', unread: 0 })
+    expect(options.notice).not.toHaveBeenCalled()
+    expect(one).toHaveLength(0)
+  })
+
+  it('should add a new conversation at the top with an empty badge and no mark, after one lookup', async () => {
+    const { list, options, one, settle, names } = await loaded()
+    list.applyReceived(message(1, { senderUserId: '10009', targetId: '10009', receivedTime: 55 }))
+    expect(one.map((call) => call.id)).toEqual(['10009'])
+    one[0]!.answer(record(10009, '新人'))
+    await settle()
+    expect(names()).toEqual(['新人', '甲', '乙', '群'])
+    expect(list.rows.value[0]).toMatchObject({ unread: 0, time: 55, summary: '[文本消息]：new' })
+    expect(options.notice).not.toHaveBeenCalled()
+  })
+
+  it('should not double a row when more messages arrive while its lookup is under way', async () => {
+    const { list, options, one, settle, names } = await loaded()
+    list.applyReceived(message(1, { senderUserId: '10009', targetId: '10009', content: { text: '一' } }))
+    list.applyReceived(message(2, { senderUserId: '10009', targetId: '10009', content: { text: '二' }, receivedTime: 88 }))
+    list.applySent(message(3, { senderUserId: ME, targetId: '10008', messageDirection: 'SEND' }))
+    list.applySent(message(4, { senderUserId: ME, targetId: '10008', messageDirection: 'SEND', content: { text: '又发' } }))
+    expect(one.map((call) => call.id)).toEqual(['10009', '10008'])
+    one[1]!.answer(record(10008, '收件人'))
+    one[0]!.answer(record(10009, '新人'))
+    await settle()
+    expect(names()).toEqual(['新人', '收件人', '甲', '乙', '群'])
+    // the later message shows, and counts as unread beyond the first
+    expect(list.rows.value[0]).toMatchObject({ summary: '[文本消息]：二', time: 88, unread: 1 })
+    expect(list.rows.value[1]).toMatchObject({ summary: '[文本消息]：又发', unread: 0 })
+    expect(options.notice).toHaveBeenCalledOnce()
+    // a third message finds the row and starts no lookup
+    list.applyReceived(message(5, { senderUserId: '10009', targetId: '10009' }))
+    expect(one).toHaveLength(2)
+    expect(list.rows.value[0]!.unread).toBe(2)
+  })
+
+  it('should not add a row that a load drew while the lookup was under way', async () => {
+    const { list, one, load, settle, names } = await loaded()
+    list.applyReceived(message(1, { senderUserId: '10009', targetId: '10009' }))
+    await load([conversation({ targetId: '10009', senderUserId: '10009', unreadMessageCount: 1 })], [record(10009, '新人')])
+    one[0]!.answer(record(10009, '新人'))
+    await settle()
+    expect(names()).toEqual(['新人'])
+  })
+
+  it('should clear the count at the client, hide the mark and open the chat with the row, also for a group', async () => {
+    const { list, options } = await loaded()
+    list.open(list.rows.value[2]!)
+    expect(options.client.clearMessagesUnreadStatus).toHaveBeenCalledWith({ conversationType: 'GROUP', targetId: '40' })
+    expect(options.yesNotice).toHaveBeenCalledOnce()
+    expect(options.openChat).toHaveBeenCalledWith({ conversationType: 'GROUP', targetId: '40', targetName: '群' })
+    // the badge stays until the next load
+    list.applyReceived(message(1, { senderUserId: '10003', targetId: '10003' }))
+    list.open(list.rows.value[0]!)
+    expect(list.rows.value[0]!.unread).toBe(1)
+  })
+})

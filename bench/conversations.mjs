@@ -1,0 +1,141 @@
+// The conversation list with 200 conversations (beside the demo member's own few) against the same rows as static markup, in
+// Chromium on the built app. App: from the directory lookup's answer to the first frame
+// painted with all rows (reading the answer, building the rows, Vue's render, layout).
+// Static: the same rows' markup put into the same list, to the first frame painted. The
+// list must take at most twice as long.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium } from '@playwright/test'
+import { buildApp } from '../server/src/app.ts'
+import { loadConfig } from '../server/src/config.ts'
+
+const CONVERSATIONS = 200
+const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+const LIMIT = 2
+const MOBILE = '13800000001'
+const PASSWORD = process.env.DEMO_PASSWORD ?? 'duolin123'
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+const dataDir = mkdtempSync(join(tmpdir(), 'duolin-bench-'))
+const app = buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }))
+let browser
+try {
+  await app.ready()
+  const me = await app.members.findByMobile(MOBILE)
+  const { password_hash } = await app.db.selectFrom('members').select('password_hash').where('id', '=', me.id).executeTakeFirstOrThrow()
+  const created_at = new Date().toISOString()
+  const rows = Array.from({ length: CONVERSATIONS }, (_, i) => ({
+    mobile: `139${String(i).padStart(8, '0')}`,
+    password_hash,
+    username: `会员${i}`,
+    companyname: `第${i}号美业公司`,
+    created_at,
+  }))
+  const senders = await app.db.insertInto('members').values(rows).returning('id').execute()
+  const now = Date.now()
+  for (const [i, { id }] of senders.entries()) {
+    const text = `第 ${i} 位会员的消息[黄圆眼笑]`
+    await app.messages.store({
+      senderId: id,
+      clientId: `bench-${i}`,
+      conversationType: 'PRIVATE',
+      targetId: me.id,
+      objectName: 'RC:TxtMsg',
+      content: JSON.stringify({ text, extra: JSON.stringify({ username: `会员${i}`, ico: '' }) }),
+      recipients: [id, me.id],
+      sentTime: now - i * 60_000,
+    })
+  }
+  const listed = (await app.messages.conversations(me.id)).length
+  const url = await app.listen({ port: 0, host: '127.0.0.1' })
+
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  await context.addInitScript((count) => {
+    const marks = { lookup: 0, painted: 0 }
+    window.__marks = marks
+    const fetchFirst = window.fetch.bind(window)
+    window.fetch = async (...args) => {
+      const answer = await fetchFirst(...args)
+      if (String(args[0]).includes('/GetUsersInfo/')) marks.lookup = performance.now()
+      return answer
+    }
+    new MutationObserver(() => {
+      if (marks.lookup === 0 || marks.painted !== 0) return
+      if (document.querySelectorAll('.msg-frm__rows > li').length < count) return
+      marks.painted = -1
+      requestAnimationFrame(() => requestAnimationFrame(() => (marks.painted = performance.now())))
+    }).observe(document, { childList: true, subtree: true })
+  }, CONVERSATIONS)
+  const page = await context.newPage()
+
+  // Sign in once; later loads open the main window straight away.
+  await page.goto(url)
+  await page.getByRole('tab', { name: '第3页' }).click()
+  await page.locator('[data-slide="3"]').click()
+  await page.getByPlaceholder('请输入手机号').fill(MOBILE)
+  await page.getByPlaceholder('请输入密码').fill(PASSWORD)
+  await page.getByRole('button', { name: '登 录' }).click()
+  await page.locator('[data-host-window="index_head"]').waitFor()
+
+  /** A fresh start of the app whose lookup waits until the messages tab is showing. */
+  async function startHeld() {
+    let release
+    const held = new Promise((resolve) => (release = resolve))
+    await page.unrouteAll({ behavior: 'ignoreErrors' })
+    await page.route('**/GetUsersInfo/**', async (route) => {
+      await held
+      await route.continue().catch(() => {})
+    })
+    await page.reload()
+    await page.getByRole('tab', { name: '消息' }).click()
+    await page.locator('[data-host-frame="msglist"] .msg-frm').waitFor({ state: 'visible' })
+    return release
+  }
+
+  const appTimes = []
+  let markup = ''
+  for (let run = 0; run < RUNS; run++) {
+    const release = await startHeld()
+    release()
+    await page.waitForFunction(() => window.__marks.painted > 0)
+    appTimes.push(await page.evaluate(() => window.__marks.painted - window.__marks.lookup))
+    markup = await page.locator('.msg-frm__rows').innerHTML()
+  }
+  const shown = await page.locator('.msg-frm__rows > li').count()
+
+  const staticTimes = []
+  for (let run = 0; run < RUNS; run++) {
+    // the lookup is never answered: the list stays empty and the same markup goes in
+    await startHeld()
+    staticTimes.push(
+      await page.evaluate(
+        (html) =>
+          new Promise((resolve) => {
+            const list = document.querySelector('.msg-frm__rows')
+            const started = performance.now()
+            list.innerHTML = html
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)))
+          }),
+        markup,
+      ),
+    )
+  }
+  await page.unrouteAll({ behavior: 'ignoreErrors' })
+
+  const appMs = median(appTimes)
+  const staticMs = median(staticTimes)
+  const ratio = appMs / staticMs
+  console.log(`\nconversation list: ${listed} conversations listed, ${shown} rows drawn`)
+  console.log(`  app (answer to painted frame), median of ${RUNS}: ${appMs.toFixed(1)} ms`)
+  console.log(`  same rows as static markup, median of ${RUNS}: ${staticMs.toFixed(1)} ms`)
+  console.log(`  ratio ${ratio.toFixed(2)} (must be at most ${LIMIT}): ${ratio <= LIMIT ? 'met' : 'NOT met'}`)
+  if (shown !== listed) console.log(`  NOT met: ${shown} rows drawn of ${listed}`)
+} finally {
+  await browser?.close()
+  await app.close()
+  rmSync(dataDir, { recursive: true, force: true })
+}
