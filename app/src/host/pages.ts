@@ -1,24 +1,36 @@
 import type { Component } from 'vue'
 import MissingPage from './missing-page.vue'
 
-// Every page file is its own lazy chunk; shared pieces and the host are no pages.
-const modules: Record<string, () => Promise<{ default: Component }>> = {
-  ...import.meta.glob<{ default: Component }>(['../**/*.vue', '!../host/**', '!../**/components/**', '!../rongyun/**']),
-  // the hub's frame starts with the main window
-  ...import.meta.glob<{ default: Component }>('../rongyun/html/msg_frm.vue'),
-}
-// The other messaging pages are listed in a chunk of their own (later-pages.ts).
-const LATER_FOLDER = '../rongyun/'
-let laterModules: Promise<Record<string, () => Promise<{ default: Component }>>> | undefined
+type PageModules = Record<string, () => Promise<{ default: Component }>>
+
+// Every page file is its own lazy chunk. Only the pages a start may show at once are listed
+// here: the entry, the guide, the login screen and the main window with its first frames.
+const firstModules: PageModules = import.meta.glob<{ default: Component }>([
+  '../shell/root.vue',
+  '../shell/launch.vue',
+  '../login/login_head.vue',
+  '../login/login_body.vue',
+  '../shell/index_head.vue',
+  '../case/case_body.vue',
+  '../rongyun/html/msg_frm.vue',
+])
+// Every other page's address comes in a chunk of its own (later-pages.ts).
+let laterModules: PageModules | undefined
+let laterLoad: Promise<PageModules> | undefined
 // a failed fetch is tried again with the next page that needs it
 const loadLaterModules = () =>
-  (laterModules ??= import('./later-pages').then(
-    (later) => later.laterModules,
+  (laterLoad ??= import('./later-pages').then(
+    (later) => (laterModules = later.laterModules),
     (error: unknown) => {
-      laterModules = undefined
+      laterLoad = undefined
       throw error
     },
   ))
+
+/** Fetches the other pages' addresses ahead of the first page that needs them. */
+export function warmPageListing(): Promise<void> {
+  return loadLaterModules().then(() => undefined)
+}
 
 export function pageModulePath(page: string): string[] {
   const clean = page.replace(/^\/+/, '').replace(/\.vue$/, '')
@@ -30,21 +42,22 @@ const loaded = new Map<string, Component>()
 
 export type FoundPage = { component: Component } | { load: () => Promise<Component> }
 
+const pick = (modules: PageModules, paths: string[]) => paths.map((path) => modules[path]).find(Boolean)
+
 /**
- * A page at hand (loaded before, or not in this build: the empty page), or its loader;
- * a later messaging page not in this build loads as the empty page.
+ * A page at hand (loaded before, or known not to be in this build: the empty page), or its
+ * loader; a page not in this build loads as the empty page.
  * Only a successful load is kept, so a chunk that failed is fetched again on a retry.
  */
 export function findPage(page: string): FoundPage {
   const ready = loaded.get(page)
   if (ready) return { component: ready }
   const paths = pageModulePath(page)
-  const loader = paths.map((path) => modules[path]).find(Boolean)
-  if (!loader && !paths.some((path) => path.startsWith(LATER_FOLDER))) return { component: MissingPage }
+  const loader = pick(firstModules, paths) ?? (laterModules && pick(laterModules, paths))
+  if (!loader && laterModules) return { component: MissingPage }
   return {
     async load() {
-      const found = loader ?? (await loadLaterModules().then((more) => paths.map((path) => more[path]).find(Boolean)))
-      // a messaging page not in this build
+      const found = loader ?? pick(await loadLaterModules(), paths)
       if (!found) return MissingPage
       const module = await found()
       if (!module?.default) throw new Error(`page ${page} did not load`)
