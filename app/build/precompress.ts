@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin, ResolvedConfig } from 'vite'
 
@@ -37,7 +37,7 @@ export function precompress(): Plugin {
       config = resolved
     },
     closeBundle() {
-      const outDir = join(config.root, config.build.outDir)
+      const outDir = resolve(config.root, config.build.outDir)
       for (const file of builtFiles(outDir)) {
         const forms = compressedForms(readFileSync(file))
         if (forms.br) writeFileSync(`${file}.br`, forms.br)

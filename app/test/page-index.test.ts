@@ -16,7 +16,12 @@ describe('page lookup', () => {
   })
 
   it('loads a page that this build lacks as the empty page', async () => {
-    expect(await loadOf('nothing/here')()).toBe(MissingPage)
-    expect(await loadOf('nothing')()).toBe(MissingPage)
+    // once the listing has come, such a page is known missing at once
+    const resolve = async (page: string) => {
+      const found = findPage(page)
+      return 'load' in found ? found.load() : found.component
+    }
+    expect(await resolve('nothing/here')).toBe(MissingPage)
+    expect(await resolve('nothing')).toBe(MissingPage)
   })
 })

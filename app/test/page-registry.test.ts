@@ -33,16 +33,20 @@ describe('page registry', () => {
 })
 
 describe('page lookup', () => {
-  it('finds a later page through the page index, and knows an unknown one', async () => {
+  it('finds the pages beyond the first screens through the listing that comes later, and knows an unknown one', async () => {
     const { findPage } = await import('../src/host/pages')
     const MissingPage = (await import('../src/host/missing-page.vue')).default
+    // before the listing is at hand, an unknown page is known missing once it has come
     const unknown = findPage('nowhere/no_such_page')
     expect('load' in unknown && (await unknown.load())).toBe(MissingPage)
-    const later = findPage('rongyun/html/qzone_frm')
-    expect('load' in later && (await later.load())).not.toBe(MissingPage)
-    // once loaded it is at hand
-    expect('component' in findPage('rongyun/html/qzone_frm')).toBe(true)
+    expect(findPage('nowhere/no_such_page')).toEqual({ component: MissingPage })
+    for (const page of ['rongyun/html/qzone_frm', 'login/reg_head', 'login/login_body', 'launch']) {
+      const later = findPage(page)
+      expect('load' in later && (await later.load()), page).not.toBe(MissingPage)
+      // once loaded it is at hand
+      expect('component' in findPage(page), page).toBe(true)
+    }
     const unbuilt = findPage('rongyun/html/no_such_frm')
-    expect('load' in unbuilt && (await unbuilt.load())).toBe(MissingPage)
+    expect(unbuilt).toEqual({ component: MissingPage })
   })
 })

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test'
 import { baseUrl, DEMO, expect, frame, hostWindow, passGuide, reachMainWindow, signIn, test } from '../support/app.js'
 import { setPassword } from '../support/server.js'
 
@@ -33,6 +34,43 @@ test.describe('first start', () => {
     await expect(app.getByPlaceholder('请输入手机号')).toBeVisible()
     await expect(frame(app, 'launch')).toHaveCount(0)
   })
+})
+
+/** A finger drawn across the screen from one x to another at mid-height, in small steps. */
+async function swipe(page: Page, fromX: number, toX: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const y = 400
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] })
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * step) / 10, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test('the guide follows the finger one slide a swipe, lights its dot, and stops at either end', async ({ app }) => {
+  await expect(frame(app, 'launch')).toBeVisible()
+  const dot = (n: number) => app.getByRole('tab', { name: `第${n}页` })
+  const slideInView = async (n: number) => {
+    const box = (await app.locator(`[data-slide="${n}"]`).boundingBox())!
+    return Math.round(box.x)
+  }
+  // from the right towards the left: the next slide; past the last one nothing moves
+  for (const [from, to, shown] of [
+    [330, 60, 2],
+    [330, 60, 3],
+    [330, 60, 3],
+    [60, 330, 2],
+    [60, 330, 1],
+    [60, 330, 1],
+  ] as const) {
+    await swipe(app, from, to)
+    await expect(dot(shown)).toHaveAttribute('aria-selected', 'true')
+    await expect.poll(() => slideInView(shown), `slide ${shown} fills the screen`).toBe(0)
+    for (const other of [1, 2, 3].filter((n) => n !== shown)) await expect(dot(other)).toHaveAttribute('aria-selected', 'false')
+  }
+  // swiping never counts as a tap on the last slide
+  await expect(app.getByPlaceholder('请输入手机号')).toHaveCount(0)
 })
 
 test.describe('login screen', () => {

@@ -1,23 +1,35 @@
 import type { Component } from 'vue'
 import MissingPage from './missing-page.vue'
 
-type PageModule = { default: Component }
-type Loader = () => Promise<PageModule>
+type PageModules = Record<string, () => Promise<{ default: Component }>>
 
-// The screens of a start are found at once; every other page through the page index.
-const firstScreens = import.meta.glob<PageModule>(['../shell/root.vue', '../shell/launch.vue', '../shell/index_head.vue', '../login/login_head.vue', '../login/login_body.vue'])
-
-let index: Promise<Record<string, Loader>> | undefined
-function pageIndex(): Promise<Record<string, Loader>> {
-  index ??= import('./page-index').then(
-    (module) => module.modules,
+// Every page file is its own lazy chunk. Only the pages a start may show at once are listed
+// here: the entry, the guide, the login screen and the main window with its first frames.
+const firstModules: PageModules = import.meta.glob<{ default: Component }>([
+  '../shell/root.vue',
+  '../shell/launch.vue',
+  '../login/login_head.vue',
+  '../login/login_body.vue',
+  '../shell/index_head.vue',
+  '../case/case_body.vue',
+  '../rongyun/html/msg_frm.vue',
+])
+// Every other page's address comes in a chunk of its own (later-pages.ts).
+let laterModules: PageModules | undefined
+let laterLoad: Promise<PageModules> | undefined
+// a failed fetch is tried again with the next page that needs it
+const loadLaterModules = () =>
+  (laterLoad ??= import('./later-pages').then(
+    (later) => (laterModules = later.laterModules),
     (error: unknown) => {
-      // a lost index is fetched again with the next page
-      index = undefined
+      laterLoad = undefined
       throw error
     },
-  )
-  return index
+  ))
+
+/** Fetches the other pages' addresses ahead of the first page that needs them. */
+export function warmPageListing(): Promise<void> {
+  return loadLaterModules().then(() => undefined)
 }
 
 export function pageModulePath(page: string): string[] {
@@ -30,25 +42,26 @@ const loaded = new Map<string, Component>()
 
 export type FoundPage = { component: Component } | { load: () => Promise<Component> }
 
+const pick = (modules: PageModules, paths: string[]) => paths.map((path) => modules[path]).find(Boolean)
+
 /**
- * A page at hand (loaded before), or its loader; a page not in this build loads as the empty page.
+ * A page at hand (loaded before, or known not to be in this build: the empty page), or its
+ * loader; a page not in this build loads as the empty page.
  * Only a successful load is kept, so a chunk that failed is fetched again on a retry.
  */
 export function findPage(page: string): FoundPage {
   const ready = loaded.get(page)
   if (ready) return { component: ready }
   const paths = pageModulePath(page)
-  const first = paths.map((path) => firstScreens[path]).find(Boolean)
+  const loader = pick(firstModules, paths) ?? (laterModules && pick(laterModules, paths))
+  if (!loader && laterModules) return { component: MissingPage }
   return {
     async load() {
-      const modules = first ? undefined : await pageIndex()
-      const loader = first ?? paths.map((path) => modules?.[path]).find(Boolean)
-      if (!loader) return MissingPage
-      const module = await loader()
+      const found = loader ?? pick(await loadLaterModules(), paths)
+      if (!found) return MissingPage
+      const module = await found()
       if (!module?.default) throw new Error(`page ${page} did not load`)
       loaded.set(page, module.default)
-      // the next screens will need the index: fetch it while this one is shown
-      if (first) pageIndex().catch((error: unknown) => console.warn('page index not fetched yet', error))
       return module.default
     },
   }

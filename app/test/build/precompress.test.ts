@@ -9,8 +9,8 @@ import { precompress } from '../../build/precompress'
 let outDir = ''
 afterEach(() => rmSync(outDir, { recursive: true, force: true }))
 
-/** Runs the plugin over a build folder made of the given files. */
-function buildWith(files: Record<string, string | Buffer>) {
+/** Runs the plugin over a build folder made of the given files, named relative to the root or by its full path. */
+function buildWith(files: Record<string, string | Buffer>, outDirAs: 'relative' | 'absolute' = 'relative') {
   outDir = mkdtempSync(join(tmpdir(), 'duolin-precompress-'))
   for (const [name, content] of Object.entries(files)) {
     mkdirSync(join(outDir, name, '..'), { recursive: true })
@@ -18,15 +18,16 @@ function buildWith(files: Record<string, string | Buffer>) {
   }
   const plugin = precompress()
   const hooks = plugin as unknown as { configResolved(c: Partial<ResolvedConfig>): void; closeBundle(): void }
-  hooks.configResolved({ root: outDir, build: { outDir: '.' } as ResolvedConfig['build'] })
+  const root = outDirAs === 'relative' ? outDir : tmpdir()
+  hooks.configResolved({ root, build: { outDir: outDirAs === 'relative' ? '.' : outDir } as ResolvedConfig['build'] })
   hooks.closeBundle()
 }
 
 const script = `export const texts = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => `第${i}页`))}\n`
 
 describe('precompress', () => {
-  it('should write brotli and gzip forms that decode to each text file', () => {
-    buildWith({ 'index.html': `<!doctype html>${'<p>朵邻儿</p>'.repeat(50)}`, 'assets/entry-1a2b.js': script, 'assets/entry-1a2b.css': '.a{color:red}'.repeat(80) })
+  it.each(['relative', 'absolute'] as const)('should write brotli and gzip forms that decode to each text file, the build folder named %s', (outDirAs) => {
+    buildWith({ 'index.html': `<!doctype html>${'<p>朵邻儿</p>'.repeat(50)}`, 'assets/entry-1a2b.js': script, 'assets/entry-1a2b.css': '.a{color:red}'.repeat(80) }, outDirAs)
     for (const name of ['index.html', 'assets/entry-1a2b.js', 'assets/entry-1a2b.css']) {
       const original = readFileSync(join(outDir, name))
       expect(brotliDecompressSync(readFileSync(join(outDir, `${name}.br`))).equals(original), `${name}.br`).toBe(true)

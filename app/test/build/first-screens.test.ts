@@ -1,0 +1,67 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build, type Rollup } from 'vite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+const appRoot = fileURLToPath(new URL('../..', import.meta.url))
+// What the loader fetches for a newcomer: the app itself, the entry, the guide and the login screen.
+const FIRST_SCREENS = ['src/start.ts', 'src/shell/root.vue', 'src/shell/launch.vue', 'src/login/login_head.vue', 'src/login/login_body.vue']
+
+let outDir = ''
+let firstModules: string[] = []
+let listedPages: string[] = []
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'duolin-first-screens-'))
+  const output = (await build({ root: appRoot, configFile: join(appRoot, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } })) as Rollup.RollupOutput
+  const chunks = output.output.filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+  const starts = chunks.filter((chunk) => chunk.isEntry || FIRST_SCREENS.some((key) => chunk.facadeModuleId === join(appRoot, key)))
+  expect(starts).toHaveLength(FIRST_SCREENS.length + 1)
+  // each chunk with everything it imports before it runs
+  const seen = new Set<Rollup.OutputChunk>()
+  const visit = (chunk: Rollup.OutputChunk | undefined) => {
+    if (!chunk || seen.has(chunk)) return
+    seen.add(chunk)
+    chunk.imports.forEach((file) => visit(byFile.get(file)))
+  }
+  starts.forEach(visit)
+  const id = (path: string) => relative(appRoot, path).replace(/^(\.\.\/)+node_modules\//, '')
+  listedPages = [...seen]
+    .flatMap((chunk) => chunk.dynamicImports)
+    .map((file) => byFile.get(file)?.facadeModuleId)
+    .filter((path): path is string => path !== undefined && path !== null)
+    .map(id)
+    .filter((path) => /^src\/(?!host\/).*\.vue$/.test(path))
+  firstModules = [...seen].flatMap((chunk) => chunk.moduleIds).map(id)
+}, 60_000)
+afterAll(() => rmSync(outDir, { recursive: true, force: true }))
+
+describe('the first screens', () => {
+  it('are built from the guide, the login screen and the host they need', () => {
+    for (const needed of ['src/shell/launch.vue', 'src/login/login_body.vue', 'src/host/boot.ts', 'src/host/pages.ts']) {
+      expect(firstModules.some((id) => id.startsWith(needed)), needed).toBe(true)
+    }
+  })
+
+  it('list no pages but those a start may show at once', () => {
+    const atStart = ['src/shell/root.vue', 'src/shell/launch.vue', 'src/login/login_head.vue', 'src/login/login_body.vue', 'src/shell/index_head.vue', 'src/case/case_body.vue', 'src/rongyun/html/msg_frm.vue']
+    expect(listedPages).toContain('src/login/login_body.vue')
+    expect(listedPages.filter((page) => !atStart.includes(page))).toEqual([])
+  })
+
+  // Each of these loads on first use; pulled in statically, it would weigh on every first start.
+  it.each([
+    ['the listing of the later pages', /^src\/host\/later-pages\.ts/],
+    ['the dialogs, sheets and toasts', /^src\/host\/(host-overlays\.vue|toast\.ts)/],
+    ['the host modules of later pages', /^src\/host\/(banner-carousel|refresh-header|filter-sheet|web-frame|image-crop|share|rong-cloud)\b/],
+    ['the fallback cipher', /^@noble\/ciphers\//],
+    ['Vant components, whose markup and styles the first screens use without their code', /^vant\/es\/(?!style\/|locale\/|utils\/)[a-z-]+\/[A-Z]/],
+    ['the carousel and crop libraries', /^(swiper|cropperjs)\//],
+  ])('carry no code of %s', (_, pattern) => {
+    expect(firstModules.filter((id) => pattern.test(id))).toEqual([])
+  })
+})
