@@ -3,10 +3,10 @@ import type { PageContext } from '../host'
 import { sameValue } from '../shell/backend'
 import { storedMember, type MemberRecord } from '../shell/sign-in'
 import { addAsFriend } from './friends'
+import { halfCopy } from './half-copy'
 
 export const MAIN_WINDOW = { window: 'root', frame: 'index_head' } as const
 export const PICTURE_LIMIT = 6
-const COMPRESS = { quality: 0.5, scale: 0.5 } as const
 const ALBUM = { max: PICTURE_LIMIT, columns: 4, countText: '已选*项', cancelText: '取消', doneText: '完成' } as const
 
 export const TEXT = {
@@ -40,8 +40,6 @@ export function newGuid(bytes: Uint8Array = crypto.getRandomValues(new Uint8Arra
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`
 }
 
-const suffixOfPath = (path: string) => /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? 'jpg'
-
 export interface ChatTarget {
   conversationType: ImConversationType
   targetId: string
@@ -61,7 +59,7 @@ export function createChatWindow(page: ChatPage, target: ChatTarget) {
   }
 
   async function sendPicture(path: string) {
-    const smaller = await host.imageCompressor.compress({ path, ...COMPRESS, suffix: suffixOfPath(path) })
+    const smaller = await halfCopy(host, path)
     if (!smaller.ok) {
       dialogs.toast({ msg: TEXT.pictureFailed })
       return

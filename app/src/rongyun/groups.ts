@@ -14,6 +14,7 @@ import {
   statuOf,
   type AccountRecord,
 } from './directory-calls'
+import { halfCopy } from './half-copy'
 
 // How long a toast stays; what follows "once it has been shown" waits for it.
 export const TOAST_MS = 1500
@@ -44,14 +45,21 @@ export async function createGroup(page: GroupPage, form: { UserName: string; Use
   if (statu === 1) page.closeToWindow('root')
 }
 
+const UNREADABLE = '无法读取这张图片，请换一张'
+
 export type PictureOutcome = { ok: true; path: string } | { ok: false; message?: string }
 
 /** Picks a picture and uploads it; the path the directory answers, or why there is none. */
 export async function pickAndUpload(host: PageHost, who: 'member' | 'newcomer'): Promise<PictureOutcome> {
   const picked = await host.pictures.pick({ source: 'album' })
-  if (!picked.ok) return picked.reason === 'unreadable' ? { ok: false, message: '无法读取这张图片，请换一张' } : { ok: false }
+  if (!picked.ok) return picked.reason === 'unreadable' ? { ok: false, message: UNREADABLE } : { ok: false }
   host.dialogs.showProgress({ title: '上传中', text: '请稍后...' })
-  const result = await callDirectory(host, pictureUploadCall(picked.path, who))
+  const copy = await halfCopy(host, picked.path)
+  if (!copy.ok) {
+    host.dialogs.hideProgress()
+    return { ok: false, message: UNREADABLE }
+  }
+  const result = await callDirectory(host, pictureUploadCall(copy.path, who))
   host.dialogs.hideProgress()
   if (!result.ok) return { ok: false, message: result.error.msg }
   const path = readPicturePath(result.body)

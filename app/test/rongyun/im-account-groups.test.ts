@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { CompressOptions } from '../../src/host'
 import { createPageContext } from '../../src/host/context'
 import { memoryBackend, openKeyValueStore } from '../../src/host/store'
 import { createGroupStatu, pictureAddress, readRegisterAnswer, readSignInAnswer, statuOf } from '../../src/rongyun/directory-calls'
 import { checkForm, CREATE_GROUP_RULES, REGISTER_RULES, SIGN_IN_RULES } from '../../src/rongyun/form-rules'
-import { createGroup, createGroupList, joinGroup, listenForJoin, TOAST_MS } from '../../src/rongyun/groups'
+import { createGroup, createGroupList, joinGroup, listenForJoin, pickAndUpload, TOAST_MS } from '../../src/rongyun/groups'
 import { logOut, maskToken, register, signIn } from '../../src/rongyun/im-account'
 import { ADD_MENU, createImShell } from '../../src/rongyun/im-shell'
 import { chooseEntry } from '../../src/shell/entry'
@@ -211,6 +212,36 @@ describe('groups', () => {
     await list.next()
     expect(list.rows.value.map((row) => row.name)).toEqual(['群1'])
     expect(p.toasts).toEqual(['请先登录'])
+  })
+
+  it.each([
+    ['a member, for a group', 'member' as const, 'fs://cache/p/shelf.png', 'png', 'http://backend.test/im/pictures/upload'],
+    ['a newcomer, for his account', 'newcomer' as const, 'fs://cache/p/face.JPG', 'jpg', 'http://backend.test/im/pictures/upload/new'],
+  ])('uploads a half-size, half-quality copy of the picture picked by %s', async (_who, who, picked, suffix, route) => {
+    const p = await pageAbove({ respond: () => json({ path: 'uploads/groups/x.' + suffix }) })
+    const compress = vi.fn(async (options: CompressOptions) => ({
+      ok: true as const,
+      path: await p.host.files.put(new Blob(['the copy']), options.suffix ?? 'jpg'),
+    }))
+    const host = { ...p.host.page, pictures: { pick: async () => ({ ok: true as const, path: picked }) }, imageCompressor: { compress } }
+    expect(await pickAndUpload(host, who)).toEqual({ ok: true, path: 'uploads/groups/x.' + suffix })
+    expect(compress.mock.calls).toEqual([[{ path: picked, quality: 0.5, scale: 0.5, suffix }]])
+    expect(p.sent.map((r) => r.url)).toEqual([route])
+    const file = (p.sent[0]!.init.body as FormData).get('file') as File
+    // the copy goes up, not the picked original
+    expect(await file.text()).toBe('the copy')
+  })
+
+  it('uploads nothing when the picked picture cannot be copied, and says so', async () => {
+    const p = await pageAbove()
+    const host = {
+      ...p.host.page,
+      pictures: { pick: async () => ({ ok: true as const, path: 'fs://cache/p/broken.jpg' }) },
+      imageCompressor: { compress: async () => ({ ok: false as const, error: { code: 2, msg: '图片无法读取' } }) },
+    }
+    expect(await pickAndUpload(host, 'member')).toEqual({ ok: false, message: '无法读取这张图片，请换一张' })
+    expect(p.sent).toEqual([])
+    expect(p.host.overlays.state.progress).toBeNull()
   })
 
   it('sends nothing for an empty group name', async () => {
