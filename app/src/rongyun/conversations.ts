@@ -2,7 +2,7 @@ import type { ImConversationType } from '@duolin/protocol'
 import { shallowRef, type ShallowRef } from 'vue'
 import type { ImConversation, ImMessage, RongCloud2 } from '../host'
 import { sameValue } from '../shell/backend'
-import type { PartnerRecord } from './directory-api'
+import type { PartnerRecord } from './directory'
 import type { HubList } from './hub'
 
 /** One row of the conversation list. */

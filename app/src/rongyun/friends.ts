@@ -1,7 +1,7 @@
 import { shallowRef } from 'vue'
 import type { PageContext, PageHost } from '../host'
 import { storedMember } from '../shell/sign-in'
-import { callDirectory, directoryRoute, readRecords, readStatu, type DirectoryRecord } from './directory-api'
+import { callDirectory, directoryRoute, readRecords, statuOf, type DirectoryRecord } from './directory'
 
 export const FRIEND_TEXT = {
   added: '添加成功',
@@ -35,7 +35,7 @@ export async function addAsFriend(
     dialogs.toast({ msg: failedCall(answer.error.msg) })
     return false
   }
-  const statu = readStatu(answer.body)
+  const statu = statuOf(answer.body)
   if (statu === 1) {
     send('updateContact')
     dialogs.toast({ msg: FRIEND_TEXT.added })
@@ -80,7 +80,7 @@ export function createFriendsList(page: ListPage) {
       dialogs.toast({ msg: failedCall(answer.error.msg) })
       return
     }
-    const statu = readStatu(answer.body)
+    const statu = statuOf(answer.body)
     if (statu === 1) {
       dialogs.toast({ msg: FRIEND_TEXT.removed })
       page.send('updateContact')

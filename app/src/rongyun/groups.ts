@@ -3,17 +3,16 @@ import type { PageContext, PageHost } from '../host'
 import { storedMember } from '../shell/sign-in'
 import { checkForm, CREATE_GROUP_RULES } from './form-rules'
 import {
-  addRelationCall,
   callDirectory,
+  directoryRoute,
   createGroupCall,
   createGroupStatu,
-  groupsPageCall,
   pictureUploadCall,
   readPicturePath,
   readRecords,
   statuOf,
   type AccountRecord,
-} from './directory-calls'
+} from './directory'
 import { halfCopy } from './half-copy'
 
 // How long a toast stays; what follows "once it has been shown" waits for it.
@@ -84,7 +83,7 @@ const toRow = (record: AccountRecord): GroupRow => ({
 
 async function loadGroups(host: PageHost, page: number): Promise<{ ok: true; rows: GroupRow[] } | { ok: false; message: string }> {
   host.dialogs.showProgress({ title: '加载中', text: '请稍后...' })
-  const result = await callDirectory(host, groupsPageCall(page))
+  const result = await callDirectory(host, directoryRoute.groupsPage(page))
   host.dialogs.hideProgress()
   if (!result.ok) return { ok: false, message: result.error.msg }
   return { ok: true, rows: readRecords(result.body).map(toRow) }
@@ -139,7 +138,7 @@ export async function joinGroup(page: GroupPage, row: GroupRow): Promise<void> {
   const { buttonIndex } = await host.dialogs.confirm({ title: '温馨提示', msg: '您确定要加入该群吗？', buttons: ['确定', '取消'] })
   if (buttonIndex !== 1) return toast(host, '已取消加入')
   host.dialogs.showProgress({ title: '加入中', text: '请稍后...' })
-  const result = await callDirectory(host, addRelationCall(ownId(host), row.id))
+  const result = await callDirectory(host, directoryRoute.addUser(ownId(host), row.id))
   host.dialogs.hideProgress()
   if (!result.ok) return toast(host, result.error.msg)
   const statu = statuOf(result.body)

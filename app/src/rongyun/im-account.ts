@@ -10,7 +10,7 @@ import {
   registerCall,
   signInCall,
   type AccountRecord,
-} from './directory-calls'
+} from './directory'
 import { RONG_TOKEN } from './hub'
 
 /** The host preference that holds the messaging account's record. */

@@ -2,7 +2,7 @@ import type { ImConversationType } from '@duolin/protocol'
 import { shallowRef, type ShallowRef } from 'vue'
 import type { ImMessage } from '../host'
 import { sameValue } from '../shell/backend'
-import { avatarUrl } from './directory-api'
+import { avatarUrl } from './directory'
 import { emoticonHtml } from './emoticons'
 import { readExtra } from './hub'
 

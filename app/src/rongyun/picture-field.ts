@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import type { PageHost } from '../host'
-import { DEFAULT_PHOTO, pictureAddress } from './directory-calls'
+import { DEFAULT_PHOTO, pictureAddress } from './directory'
 import { pickAndUpload } from './groups'
 
 export interface PictureField {

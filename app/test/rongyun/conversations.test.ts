@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ImAnswer, ImConversation, ImMessage } from '../../src/host'
 import { createConversationList, summaryOf, type ConversationListOptions } from '../../src/rongyun/conversations'
-import type { PartnerRecord } from '../../src/rongyun/directory-api'
+import type { PartnerRecord } from '../../src/rongyun/directory'
 import { imMessage } from './im-message'
 
 const ME = '10001'

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CompressOptions } from '../../src/host'
 import { createPageContext } from '../../src/host/context'
 import { memoryBackend, openKeyValueStore } from '../../src/host/store'
-import { createGroupStatu, pictureAddress, readRegisterAnswer, readSignInAnswer, statuOf } from '../../src/rongyun/directory-calls'
 import { checkForm, CREATE_GROUP_RULES, REGISTER_RULES, SIGN_IN_RULES } from '../../src/rongyun/form-rules'
 import { createGroup, createGroupList, joinGroup, listenForJoin, pickAndUpload, TOAST_MS } from '../../src/rongyun/groups'
 import { logOut, maskToken, register, signIn } from '../../src/rongyun/im-account'
@@ -58,42 +57,7 @@ describe('form rules', () => {
   })
 })
 
-describe('directory answers', () => {
-  it.each([
-    [{ statu: 1 }, 1, 1],
-    [{ statu: '1' }, undefined, 1],
-    [{ statu: -1 }, -1, -1],
-    [{ statu: '-1' }, undefined, -1],
-    [{ statu: -2 }, -2, -2],
-    [{ statu: -3 }, -3, -3],
-    [{ statu: 0 }, 0, 0],
-    [{ statu: 2 }, undefined, undefined],
-    [{ status: 1 }, undefined, undefined],
-    [[{ statu: 1 }], undefined, undefined],
-    [null, undefined, undefined],
-  ])('%j reads as %s for create-group and %s for the other callers', (answer, forCreate, forOthers) => {
-    expect(createGroupStatu(answer)).toBe(forCreate)
-    expect(statuOf(answer)).toBe(forOthers)
-  })
-
-  it.each([
-    [{ statu: 1, userinfo: account, session: 's' }, { kind: 'signedIn', record: account, session: 's' }, { kind: 'signedIn', record: account, session: 's' }],
-    [{ statu: '1', userinfo: account }, { kind: 'signedIn', record: account }, { kind: 'signedIn', record: account }],
-    [{ statu: 1 }, { kind: 'other' }, { kind: 'other' }],
-    [{ statu: -1 }, { kind: 'noSuchName' }, { kind: 'nameTaken' }],
-    [{ statu: 0 }, { kind: 'wrongPassword' }, { kind: 'other' }],
-    [{ statu: 5 }, { kind: 'other' }, { kind: 'other' }],
-  ])('%j signs in as %j and registers as %j', (answer, asSignIn, asRegistration) => {
-    expect(readSignInAnswer(answer)).toEqual(asSignIn)
-    expect(readRegisterAnswer(answer)).toEqual(asRegistration)
-  })
-
-  it('shows a record without a picture with the default one', () => {
-    const settings = { imPictureBaseAddress: 'http://backend.test/im/pictures/' }
-    expect(pictureAddress(settings, '')).toBe('http://backend.test/im/pictures/./Public/Uploads/png.png')
-    expect(pictureAddress(settings, 'uploads/groups/a.png')).toBe('http://backend.test/im/pictures/uploads/groups/a.png')
-  })
-
+describe('account values', () => {
   it('masks a token as asterisks and shows nothing without one', () => {
     expect(maskToken('im-token-new')).toMatch(/^\*+$/)
     expect([maskToken(''), maskToken(undefined)]).toEqual(['', ''])

@@ -2,76 +2,92 @@ import type { DirectoryRecord } from '@duolin/protocol'
 import type { AppSettings, HttpResult, PageHost } from '../host'
 import { SESSION_CREDENTIAL, sameValue } from '../shell/backend'
 
-// Calls of the IM directory made by the group screens and the messaging shell's account
-// pages: routes as path segments, changes answered with "statu".
+// The IM directory as the messaging screens call it: routes as path segments, changes
+// answered with "statu".
+
+export type { DirectoryRecord }
+
+/** What the screens read of a record: the id may come as a number or its text. */
+export type PartnerRecord = Pick<DirectoryRecord, 'username' | 'ico'> & { id: number | string }
+
+/** A directory record as kept and read by the messaging screens, with any further fields. */
+export type AccountRecord = Partial<DirectoryRecord> & Record<string, unknown>
 
 /** The picture of an account or a group until one is uploaded. */
 export const DEFAULT_PHOTO = './Public/Uploads/png.png'
 
-const TIMEOUT_SECONDS = 30
+// Path values are decimal ids written straight after their name segment.
+export const directoryRoute = {
+  userById: (id: string | number) => `index/GetUserByID/uid/${id}`,
+  usersInfo: (ids: ReadonlyArray<string | number>) => `index/GetUsersInfo/ids/${ids.join(',')}`,
+  usersByPage: (member: string | number, page: number) => `index/getUserByPage/uid/${member}/page/${page}`,
+  addUser: (member: string | number, target: string | number) => `index/addUser/userid/${member}/relativeuserid/${target}`,
+  allRelatives: (member: string | number) => `index/getAllMyRelative/userid/${member}`,
+  removeRelative: (member: string | number, target: string | number) =>
+    `index/removeRelative/userid/${member}/relativeuserid/${target}`,
+  groupsPage: (page: number) => `index/getGroupByPage/page/${page}`,
+} as const
 
-export interface DirectoryCall {
+/** A form post to the directory; a plain route is a GET. */
+export interface DirectoryPost {
   route: string
-  method: 'GET' | 'POST'
   values?: Record<string, string>
   files?: Record<string, string>
 }
 
-export const signInCall = (name: string, password: string): DirectoryCall => ({
+export const signInCall = (name: string, password: string): DirectoryPost => ({
   route: 'index/UserLogin',
-  method: 'POST',
   values: { UserName: name, UserPassword: password },
 })
 
-export const registerCall = (form: { UserName: string; UserPassword: string; UserPassword2: string; UserPhoto: string }): DirectoryCall => ({
+export const registerCall = (form: { UserName: string; UserPassword: string; UserPassword2: string; UserPhoto: string }): DirectoryPost => ({
   route: 'index/UserReg',
-  method: 'POST',
   values: { ...form, ConversationType: 'PRIVATE', Token: '' },
 })
 
-export const recordCall = (id: number | string): DirectoryCall => ({ route: `index/GetUserByID/uid/${id}`, method: 'GET' })
-
-export const addRelationCall = (member: number | string, target: number | string): DirectoryCall => ({
-  route: `index/addUser/userid/${member}/relativeuserid/${target}`,
-  method: 'GET',
-})
-
-export const createGroupCall = (member: number | string, form: { UserName: string; UserPhoto: string }): DirectoryCall => ({
+export const createGroupCall = (member: number | string, form: { UserName: string; UserPhoto: string }): DirectoryPost => ({
   route: `index/createGroup/userId/${member}`,
-  method: 'POST',
   values: { ...form },
 })
-
-export const groupsPageCall = (page: number): DirectoryCall => ({ route: `index/getGroupByPage/page/${page}`, method: 'GET' })
 
 /**
  * The picture upload. A member sends his session along; a newcomer registering has none
  * yet and uses the door kept for that.
  */
-export const pictureUploadCall = (path: string, who: 'member' | 'newcomer'): DirectoryCall => ({
+export const pictureUploadCall = (path: string, who: 'member' | 'newcomer'): DirectoryPost => ({
   route: who === 'member' ? 'pictures/upload' : 'pictures/upload/new',
-  method: 'POST',
   files: { file: path },
 })
 
+const TIMEOUT_SECONDS = 30
+
 /** One call to the IM directory, with the session as bearer when there is one. */
-export async function callDirectory<T = unknown>(host: PageHost, call: DirectoryCall): Promise<HttpResult<T>> {
+export async function callDirectory<T = unknown>(
+  host: Pick<PageHost, 'credentials' | 'http' | 'settings'>,
+  call: string | DirectoryPost,
+): Promise<HttpResult<T>> {
   const session = await host.credentials.get(SESSION_CREDENTIAL)
+  const route = typeof call === 'string' ? call : call.route
   const common = {
-    url: host.settings.imDirectoryBaseAddress + call.route,
+    url: host.settings.imDirectoryBaseAddress + route,
     cache: false,
     timeout: TIMEOUT_SECONDS,
     dataType: 'json',
     headers: session ? { Authorization: `Bearer ${session}` } : undefined,
   } as const
   return host.http.request<T>(
-    call.method === 'GET' ? { ...common, method: 'GET' } : { ...common, method: 'POST', values: call.values, files: call.files },
+    typeof call === 'string' ? { ...common, method: 'GET' } : { ...common, method: 'POST', values: call.values, files: call.files },
   )
 }
 
 /** A directory picture's address; a record without one (a member of the main sign-in) shows the default. */
 export const pictureAddress = (settings: Pick<AppSettings, 'imPictureBaseAddress'>, path: string) =>
   settings.imPictureBaseAddress + (path === '' ? DEFAULT_PHOTO : path)
+
+/** A member's avatar: its path belongs to the main backend. */
+export function avatarUrl(backendBaseAddress: string, ico: unknown): string | undefined {
+  return typeof ico === 'string' && ico !== '' ? backendBaseAddress + ico.replace(/^\/+/, '') : undefined
+}
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
@@ -88,9 +104,6 @@ export function createGroupStatu(answer: unknown): number | undefined {
   if (!isObject(answer) || typeof answer.statu !== 'number') return undefined
   return [1, -1, -2, -3, 0].includes(answer.statu) ? answer.statu : undefined
 }
-
-/** A directory record as kept and read by the messaging screens, with any further fields. */
-export type AccountRecord = Partial<DirectoryRecord> & Record<string, unknown>
 
 export type AccountOutcome =
   | { kind: 'signedIn'; record: AccountRecord; session?: string }
@@ -121,13 +134,14 @@ export function readRegisterAnswer(answer: unknown): AccountOutcome {
   return { kind: 'other' }
 }
 
-/** The records of a list answer; anything else is an empty page. */
-export function readRecords(answer: unknown): AccountRecord[] {
-  return Array.isArray(answer) ? answer.filter(isObject).map((record) => record as AccountRecord) : []
+/** The records of a list answer; an entry without an id (a number or its text) is left out. */
+export function readRecords(answer: unknown): DirectoryRecord[] {
+  if (!Array.isArray(answer)) return []
+  return answer.filter((item): item is DirectoryRecord => isObject(item) && (typeof item.id === 'number' || typeof item.id === 'string'))
 }
 
-export function readRecord(answer: unknown): AccountRecord | undefined {
-  return isObject(answer) ? (answer as AccountRecord) : undefined
+export function readRecord<T extends object = AccountRecord>(answer: unknown): T | undefined {
+  return isObject(answer) ? (answer as T) : undefined
 }
 
 export function readPicturePath(answer: unknown): string | undefined {
