@@ -12,6 +12,14 @@ export const MEMBER = {
  * microphone (Chromium's fake one) and a count of the audio it starts playing.
  */
 export async function phone(browser: Browser, mobile: string, errors: string[], url = baseUrl()): Promise<Page> {
+  const page = await blankPhone(browser, mobile, errors)
+  await page.goto(url)
+  await reachMainWindow(page, mobile)
+  return page
+}
+
+/** A phone of its own, as above, that has opened nothing yet; `who` names it in the errors. */
+export async function blankPhone(browser: Browser, who: string, errors: string[]): Promise<Page> {
   const { viewport, hasTouch, isMobile, deviceScaleFactor, locale, userAgent } = config.use ?? {}
   const context = await browser.newContext({ viewport, hasTouch, isMobile, deviceScaleFactor, locale, userAgent, permissions: ['microphone'] })
   await context.addInitScript(() => {
@@ -24,19 +32,18 @@ export async function phone(browser: Browser, mobile: string, errors: string[], 
     }
   })
   const page = await context.newPage()
-  page.on('pageerror', (error) => errors.push(`${mobile}: ${error.message}`))
-  await page.goto(url)
-  await reachMainWindow(page, mobile)
+  page.on('pageerror', (error) => errors.push(`${who}: ${error.message}`))
   return page
 }
 
 export const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true')
 export const dialog = (page: Page) => page.getByRole('dialog')
 export const tab = (page: Page, label: string) => page.getByRole('tab', { name: label })
-export const conversations = (page: Page) => frame(page, 'msglist')
+// the list is the frame msglist in the main window, msg_frm in the messaging shell
+export const conversations = (page: Page, list = 'msglist') => frame(page, list)
 // a row by its partner's name alone: a summary may name him too
-export const conversationRow = (page: Page, name: string) =>
-  conversations(page).getByRole('button').filter({ has: page.getByText(name, { exact: true }) })
+export const conversationRow = (page: Page, name: string, list = 'msglist') =>
+  conversations(page, list).getByRole('button').filter({ has: page.getByText(name, { exact: true }) })
 export const friends = (page: Page) => frame(page, 'contacts')
 export const chatWindow = (page: Page) => hostWindow(page, 'chat_win')
 export const messages = (page: Page) => frame(page, 'chat_frm')

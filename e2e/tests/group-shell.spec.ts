@@ -1,29 +1,6 @@
 import type { Page } from '@playwright/test'
-import { baseUrl, DEMO, expect, frame, hostWindow, test } from '../support/app.js'
-
-const shellUrl = () => `${baseUrl()}?shell=im`
-const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true')
-
-/** The local store and the preferences as the next start reads them. */
-function stored(page: Page, database: 'duolin-local' | 'duolin-prefs') {
-  return page.evaluate(
-    (name) =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const open = indexedDB.open(name)
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const store = open.result.transaction('kv', 'readonly').objectStore('kv')
-          const keys = store.getAllKeys()
-          const values = store.getAll()
-          values.onsuccess = () => {
-            resolve(Object.fromEntries((keys.result as string[]).map((k, i) => [k, values.result[i]])))
-            open.result.close()
-          }
-        }
-      }),
-    database,
-  )
-}
+import { DEMO, expect, frame, hostWindow, test } from '../support/app.js'
+import { openAddMenu, openShellAs, shellUrl, signInToShell, stored, toast } from '../support/shell.js'
 
 /** A small picture drawn by the browser itself, as a JPEG. */
 async function fixturePicture(page: Page): Promise<Buffer> {
@@ -39,28 +16,6 @@ async function fixturePicture(page: Page): Promise<Buffer> {
     return canvas.toDataURL('image/jpeg', 0.8)
   })
   return Buffer.from(dataUrl.split(',')[1]!, 'base64')
-}
-
-async function signInToShell(page: Page, name: string, password: string) {
-  const form = frame(page, 'login_frm')
-  await form.getByPlaceholder('请输入用户名').fill(name)
-  await form.getByPlaceholder('请输入密码').fill(password)
-  await form.getByRole('button', { name: '登 录' }).click()
-}
-
-/** The shell opened afresh and signed in at the directory; the sign-in window is gone. */
-async function openShellAs(page: Page, name: string, password: string) {
-  await page.goto(shellUrl())
-  await expect(hostWindow(page, 'login_win').getByText('用户登录')).toBeVisible()
-  await signInToShell(page, name, password)
-  await expect(toast(page, '登录成功！')).toBeVisible()
-  await expect(hostWindow(page, 'login_win')).toHaveCount(0)
-}
-
-async function openAddMenu(page: Page) {
-  await page.getByRole('tab', { name: '通讯录' }).click()
-  await page.getByRole('button', { name: '添加' }).click()
-  await expect(page.getByText('选择添加类型')).toBeVisible()
 }
 
 test.describe('messaging shell', () => {
@@ -229,6 +184,11 @@ test.describe('messaging shell', () => {
     await expect(toast(second, '加入群成功')).toBeVisible()
     await expect(hostWindow(second, 'joinGroup_win')).toHaveCount(0)
     expect(joins).toHaveLength(1)
+    // the joined group's conversation opens, the way to its first message
+    const chat = hostWindow(second, 'chat_win')
+    await expect(chat.getByRole('heading', { name: '美妆新品试用群' })).toBeVisible()
+    await chat.getByRole('button', { name: '返回' }).click()
+    await expect(chat).toHaveCount(0)
 
     // joining again: the directory has the relation already
     await openAddMenu(second)

@@ -28,7 +28,7 @@ export function ownId(host: Pick<PageHost, 'store'>): string {
 
 const CREATE_TOASTS: Record<number, string> = { 1: '创建成功！', [-1]: '群名称已存在', [-2]: '非法参数', [-3]: '关系绑定失败', 0: '创建群失败' }
 
-type GroupPage = Pick<PageContext, 'host' | 'closeToWindow' | 'send' | 'setTimeout'>
+type GroupPage = Pick<PageContext, 'host' | 'closeToWindow' | 'send' | 'setTimeout' | 'clearTimeout'>
 
 export async function createGroup(page: GroupPage, form: { UserName: string; UserPhoto: string }): Promise<void> {
   const { host } = page
@@ -131,35 +131,45 @@ export function createGroupList(host: PageHost): GroupList {
 
 /**
  * The join: first the directory relation, and only when it is made the hub's join at the
- * IM service. The window closes once "添加成功" has been shown.
+ * IM service. The window closes once "添加成功" has been shown. A group shows among the
+ * conversations only once it has a message, so a confirmed join opens the group's chat:
+ * without it neither the joiner nor the others would have a way to its first message.
  */
-export async function joinGroup(page: GroupPage, row: GroupRow): Promise<void> {
+export function createGroupJoin(page: GroupPage & Pick<PageContext, 'on' | 'openWindow'>) {
   const { host } = page
-  const { buttonIndex } = await host.dialogs.confirm({ title: '温馨提示', msg: '您确定要加入该群吗？', buttons: ['确定', '取消'] })
-  if (buttonIndex !== 1) return toast(host, '已取消加入')
-  host.dialogs.showProgress({ title: '加入中', text: '请稍后...' })
-  const result = await callDirectory(host, directoryRoute.addUser(ownId(host), row.id))
-  host.dialogs.hideProgress()
-  if (!result.ok) return toast(host, result.error.msg)
-  const statu = statuOf(result.body)
-  if (statu === 1) {
-    page.send('joinGroupStart', { groupId: row.id, groupName: row.name })
-    toast(host, '添加成功')
-    page.setTimeout(() => page.closeToWindow('root'), TOAST_MS)
-  } else if (statu === 0) {
-    toast(host, '添加失败')
-  }
-}
+  let joined: GroupRow | undefined
+  let closing: number | undefined
 
-/** The hub's answers while the join window is open. */
-export function listenForJoin(page: GroupPage & Pick<PageContext, 'on'>): void {
-  const { host } = page
   page.on('joinGroupSuccess', () => {
     toast(host, '加入群成功')
+    // the window waits for this toast instead of closing under it
+    if (closing !== undefined) page.clearTimeout(closing)
     page.setTimeout(() => {
       page.send('updateContact')
       page.closeToWindow('root')
+      if (joined)
+        page.openWindow('chat_win', 'rongyun/html/chat_win', { conversationType: 'GROUP', targetId: String(joined.id), targetName: joined.name })
     }, TOAST_MS)
   })
   page.on('joinGroupError', () => toast(host, '加入群失败'))
+
+  async function join(row: GroupRow): Promise<void> {
+    const { buttonIndex } = await host.dialogs.confirm({ title: '温馨提示', msg: '您确定要加入该群吗？', buttons: ['确定', '取消'] })
+    if (buttonIndex !== 1) return toast(host, '已取消加入')
+    host.dialogs.showProgress({ title: '加入中', text: '请稍后...' })
+    const result = await callDirectory(host, directoryRoute.addUser(ownId(host), row.id))
+    host.dialogs.hideProgress()
+    if (!result.ok) return toast(host, result.error.msg)
+    const statu = statuOf(result.body)
+    if (statu === 1) {
+      joined = row
+      page.send('joinGroupStart', { groupId: row.id, groupName: row.name })
+      toast(host, '添加成功')
+      closing = page.setTimeout(() => page.closeToWindow('root'), TOAST_MS)
+    } else if (statu === 0) {
+      toast(host, '添加失败')
+    }
+  }
+
+  return { join }
 }

@@ -3,7 +3,7 @@ import type { CompressOptions } from '../../src/host'
 import { createPageContext } from '../../src/host/context'
 import { memoryBackend, openKeyValueStore } from '../../src/host/store'
 import { checkForm, CREATE_GROUP_RULES, REGISTER_RULES, SIGN_IN_RULES } from '../../src/rongyun/form-rules'
-import { createGroup, createGroupList, joinGroup, listenForJoin, pickAndUpload, TOAST_MS } from '../../src/rongyun/groups'
+import { createGroup, createGroupJoin, createGroupList, pickAndUpload, TOAST_MS } from '../../src/rongyun/groups'
 import { logOut, maskToken, register, signIn } from '../../src/rongyun/im-account'
 import { ADD_MENU, createImShell } from '../../src/rongyun/im-shell'
 import { chooseEntry } from '../../src/shell/entry'
@@ -226,7 +226,7 @@ describe('groups', () => {
     })
     p.ctx.on('joinGroupStart', (value) => order.push(`hub ${JSON.stringify(value)}`))
     vi.spyOn(p.host.dialogs, 'confirm').mockResolvedValue({ buttonIndex: 1 })
-    await joinGroup(p.ctx, row)
+    await createGroupJoin(p.ctx).join(row)
     expect(order).toEqual(['directory http://backend.test/im/index/addUser/userid/10004/relativeuserid/40', 'hub {"groupId":40,"groupName":"护肤群"}'])
     expect(p.toasts).toEqual(['添加成功'])
     // the window closes once the toast has been shown
@@ -243,27 +243,34 @@ describe('groups', () => {
   ])('asks the hub nothing when %s', async (_name, button, answer, toasts, requests) => {
     const p = await pageAbove({ local: { userInfoh5: account }, respond: () => json(answer) })
     const confirm = vi.spyOn(p.host.dialogs, 'confirm').mockResolvedValue({ buttonIndex: button })
-    await joinGroup(p.ctx, row)
+    await createGroupJoin(p.ctx).join(row)
     expect(confirm).toHaveBeenCalledWith({ title: '温馨提示', msg: '您确定要加入该群吗？', buttons: ['确定', '取消'] })
     expect(p.toasts).toEqual(toasts)
     expect(p.sent).toHaveLength(requests)
     expect(p.events).toEqual([])
   })
 
-  it('confirms the hub\'s join, then tells the friends list and closes; a failed join only says so', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
-    const p = await pageAbove()
-    listenForJoin(p.ctx)
+  it('confirms the hub\'s join, then tells the friends list, closes and opens the group\'s chat; a failed join only says so', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const p = await pageAbove({ local: { userInfoh5: account }, respond: () => json({ statu: 1 }) })
+    vi.spyOn(p.host.dialogs, 'confirm').mockResolvedValue({ buttonIndex: 1 })
+    const { join } = createGroupJoin(p.ctx)
     p.host.sendEvent('joinGroupError')
     await Promise.resolve()
     expect(p.toasts).toEqual(['加入群失败'])
+    await join(row)
+    vi.advanceTimersByTime(TOAST_MS / 2)
     p.host.sendEvent('joinGroupSuccess')
     await Promise.resolve()
-    expect(p.toasts).toEqual(['加入群失败', '加入群成功'])
+    expect(p.toasts).toEqual(['加入群失败', '添加成功', '加入群成功'])
+    // the first toast's time is up, but the window stays under the second
+    vi.advanceTimersByTime(TOAST_MS / 2)
+    expect(p.windows()).toEqual(['root', 'createGroup_win'])
     expect(p.events.map(([name]) => name)).not.toContain('updateContact')
-    vi.advanceTimersByTime(TOAST_MS)
+    vi.advanceTimersByTime(TOAST_MS / 2)
     expect(p.events.map(([name]) => name)).toContain('updateContact')
-    expect(p.windows()).toEqual(['root'])
+    expect(p.windows()).toEqual(['root', 'chat_win'])
+    expect(p.host.screens.findWindow('chat_win')!.params).toEqual({ conversationType: 'GROUP', targetId: '40', targetName: '护肤群' })
   })
 })
 
