@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { DEMO, ownServer, test as base } from './app.js'
+import { DEMO, expect, frame, ownServer, test as base } from './app.js'
 
 /**
  * These tests publish and delete needs, which would move the demo needs that other files
@@ -79,4 +79,21 @@ export async function albumPhotos(page: Page, count: number): Promise<Array<{ na
     return made
   }, count)
   return urls.map((url, i) => ({ name: `photo${i + 1}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(url.split(',')[1]!, 'base64') }))
+}
+
+export const publishFrame = (page: Page) => frame(page, 'fabu')
+
+export async function openPublish(page: Page) {
+  await page.getByRole('tab', { name: '发布需求' }).click()
+  await expect(publishFrame(page).getByText('温馨提示：最多可上传5张图片')).toBeVisible()
+}
+
+/** Every choice and field of the publish screen filled, with this title. */
+export async function fillAll(page: Page, title: string) {
+  const body = publishFrame(page)
+  await body.getByRole('group', { name: '我的身份' }).getByRole('button', { name: '品牌商' }).click()
+  await body.getByRole('group', { name: '产品类型' }).getByRole('button', { name: '其他' }).click()
+  await body.getByRole('group', { name: '生产地区' }).getByRole('button', { name: '进口' }).click()
+  await body.getByLabel('发布主题').fill(title)
+  await body.getByLabel('详细内容').fill('进口原装，欢迎洽谈。')
 }

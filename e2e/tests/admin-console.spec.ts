@@ -1,6 +1,8 @@
 import type { Page, WebSocket } from '@playwright/test'
-import { baseUrl, DEMO, expect, frame, hostWindow, passGuide, reachMainWindow, signIn, test } from '../support/app.js'
+import { baseUrl, DEMO, expect, frame, hostWindow, passGuide, reachMainWindow, signIn } from '../support/app.js'
 import { addMember, addOperator, openConsole, OPERATOR, submitCertification, type NewMember } from '../support/admin.js'
+// a server of its own: the approval test publishes a need, which would move the demo needs other files look for
+import { fillAll, openPublish, publishFrame, test } from '../support/needs2.js'
 import { addNeed } from '../support/server.js'
 import { storedKeys } from '../support/store.js'
 
@@ -78,6 +80,21 @@ test.describe('operator console', () => {
     await app.reload()
     await expect(frame(app, 'index_head')).toBeVisible()
     await expect.poll(() => storedPass(app)).toBe(1)
+
+    // and publishing is open to the member now: the need goes out and shows in the feed
+    await openPublish(app)
+    const title = '审核通过后的第一条需求'
+    await fillAll(app, title)
+    const answered = app.waitForResponse('**/api/user-needs.php')
+    await publishFrame(app).getByRole('button', { name: '发布需求' }).click()
+    expect((await answered).status()).toBe(200)
+    const done = app.getByRole('dialog').filter({ hasText: '恭喜您,发布成功啦！' })
+    await done.getByRole('button', { name: '确定' }).click()
+    await app.getByRole('tab', { name: '首页' }).click()
+    // a filter change brings the feed's next request
+    await feed(app).getByRole('button', { name: '商户类型' }).click()
+    await feed(app).getByRole('dialog').getByRole('button', { name: '品牌商', exact: true }).click()
+    await expect(feed(app).locator('article', { hasText: title }).first()).toContainText(applicant.username)
 
     await console.getByRole('link', { name: '会员管理' }).click()
     await console.getByPlaceholder('手机号或姓名').fill(applicant.mobile)

@@ -1,22 +1,6 @@
 import type { Page } from '@playwright/test'
 import { DEMO, expect, frame, hostWindow, reachMainWindow } from '../support/app.js'
-import { albumPhotos, test } from '../support/needs2.js'
-
-const publishFrame = (page: Page) => frame(page, 'fabu')
-
-async function openPublish(page: Page) {
-  await page.getByRole('tab', { name: '发布需求' }).click()
-  await expect(publishFrame(page).getByText('温馨提示：最多可上传5张图片')).toBeVisible()
-}
-
-async function fillAll(page: Page, title: string) {
-  const body = publishFrame(page)
-  await body.getByRole('group', { name: '我的身份' }).getByRole('button', { name: '品牌商' }).click()
-  await body.getByRole('group', { name: '产品类型' }).getByRole('button', { name: '其他' }).click()
-  await body.getByRole('group', { name: '生产地区' }).getByRole('button', { name: '进口' }).click()
-  await body.getByLabel('发布主题').fill(title)
-  await body.getByLabel('详细内容').fill('进口原装，欢迎洽谈。')
-}
+import { albumPhotos, fillAll, openPublish, publishFrame, test } from '../support/needs2.js'
 
 /** The album through the picker: the browser's dialog, then "完成" on the grid. */
 async function pickFromAlbum(page: Page, photos: Awaited<ReturnType<typeof albumPhotos>>) {
