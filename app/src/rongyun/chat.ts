@@ -116,7 +116,9 @@ export function createChatWindow(page: ChatPage, target: ChatTarget) {
       page.setTimeout(() => page.send('scrollButton', {}), 30)
     },
     addFriend() {
-      return addAsFriend(host, (name) => page.send(name), { own: host.store.text('uid'), target: target.targetId, message: '您确定要加为圈友？' })
+      // the messaging shell's sign-in keeps its member only in the record, and may sit over a main sign-in's uid
+      const own = member?.id === undefined ? host.store.text('uid') : String(member.id)
+      return addAsFriend(host, (name) => page.send(name), { own, target: target.targetId, message: '您确定要加为圈友？' })
     },
     leave() {
       page.runInScreen(MAIN_WINDOW, 'yes_notice')

@@ -5,7 +5,7 @@ import { createLocalFiles, CACHE_DIR } from '../../src/host/files'
 import { createVoice, type VoiceEnv } from '../../src/host/voice'
 import { deleteLast, insertAt } from '../../src/host/chat-box-text'
 import { createChatWindow, messageExtra, newGuid, recordingPath, TEXT } from '../../src/rongyun/chat'
-import { fakeHost } from '../fake-host'
+import { fakeHost, json } from '../fake-host'
 
 const ME = { id: 10001, username: '林美妍', ico: 'u/1.png', pass: 1, mobile: '13800000001' }
 
@@ -247,5 +247,21 @@ describe('chat input bar text', () => {
   it('should put an emoticon in place of the selection and move the caret behind it', () => {
     expect(insertAt('abcd', '[x]', 1, 3)).toEqual({ text: 'a[x]d', caret: 4 })
     expect(insertAt('ab', '[x]', 9, 9)).toEqual({ text: 'ab[x]', caret: 5 })
+  })
+})
+
+describe('chat window: adding the partner', () => {
+  it.each([
+    ['the main sign-in', { uid: '10001', userInfoh5: ME }, '10001'],
+    ['the messaging shell\'s sign-in, which keeps no uid', { userInfoh5: { ...ME, id: 10004 } }, '10004'],
+    ['the shell\'s sign-in over an earlier main one', { uid: '10001', userInfoh5: { ...ME, id: 10004 } }, '10004'],
+  ])('asks the directory as the member of %s', async (_name, local, own) => {
+    const faked = await fakeHost({ local, respond: () => json({ statu: 1 }) })
+    const dialogs = { ...faked.host.page.dialogs, confirm: async () => ({ buttonIndex: 1 }), toast: vi.fn() }
+    const host = { ...faked.host.page, dialogs } as unknown as PageHost
+    const page = { host, send: vi.fn(), runInScreen: vi.fn(), openWindow: vi.fn(), closeWindow: vi.fn(), setTimeout: vi.fn() }
+    await createChatWindow(page, { conversationType: 'PRIVATE', targetId: '10003', targetName: '陈思琪' }).addFriend()
+    expect(faked.sent.map((r) => r.url)).toEqual([`http://backend.test/im/index/addUser/userid/${own}/relativeuserid/10003`])
+    expect(dialogs.toast).toHaveBeenCalledWith({ msg: '添加成功' })
   })
 })
