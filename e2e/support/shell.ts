@@ -5,27 +5,7 @@ import { toast } from './chat.js'
 // The standalone messaging shell, opened at the app's address with ?shell=im.
 export const shellUrl = () => `${baseUrl()}?shell=im`
 export { toast } from './chat.js'
-
-/** The local store and the preferences as the next start reads them. */
-export function stored(page: Page, database: 'duolin-local' | 'duolin-prefs') {
-  return page.evaluate(
-    (name) =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const open = indexedDB.open(name)
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const store = open.result.transaction('kv', 'readonly').objectStore('kv')
-          const keys = store.getAllKeys()
-          const values = store.getAll()
-          values.onsuccess = () => {
-            resolve(Object.fromEntries((keys.result as string[]).map((k, i) => [k, values.result[i]])))
-            open.result.close()
-          }
-        }
-      }),
-    database,
-  )
-}
+export { stored } from './store.js'
 
 export async function signInToShell(page: Page, name: string, password: string) {
   const form = frame(page, 'login_frm')

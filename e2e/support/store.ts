@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test'
 
-/** What the app's local store holds, read the way the next start reads it. */
-export function storedKeys(page: Page) {
+/** What one of the app's stores holds (the local store, or the preferences), read the way the next start reads it. */
+export function stored(page: Page, database: 'duolin-local' | 'duolin-prefs') {
   return page.evaluate(
-    () =>
+    (name) =>
       new Promise<Record<string, unknown>>((resolve, reject) => {
-        const open = indexedDB.open('duolin-local')
+        const open = indexedDB.open(name)
         open.onerror = () => reject(open.error)
         open.onsuccess = () => {
           const store = open.result.transaction('kv', 'readonly').objectStore('kv')
@@ -17,5 +17,9 @@ export function storedKeys(page: Page) {
           }
         }
       }),
+    database,
   )
 }
+
+/** The app's local store. */
+export const storedKeys = (page: Page) => stored(page, 'duolin-local')

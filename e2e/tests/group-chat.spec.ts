@@ -14,15 +14,9 @@ async function shellPhone(browser: Parameters<typeof blankPhone>[0], mobile: str
 }
 
 /** What the IM service answers this phone's own token for a group it is not in, over a socket of its own. */
-function askAsOutsider(page: Page, groupId: number) {
-  return page.evaluate(async (targetId) => {
-    const local = await new Promise<Record<string, unknown>>((resolve) => {
-      const open = indexedDB.open('duolin-local')
-      open.onsuccess = () => {
-        const read = open.result.transaction('kv', 'readonly').objectStore('kv').get('rong_token')
-        read.onsuccess = () => resolve({ token: read.result })
-      }
-    })
+async function askAsOutsider(page: Page, groupId: number) {
+  const token = (await stored(page, 'duolin-local')).rong_token as string
+  return page.evaluate(async ({ targetId, token }) => {
     const { imServiceAddress } = (await (await fetch('/config.json')).json()) as { imServiceAddress: string }
     const socket = new WebSocket(imServiceAddress)
     const frames: Array<Record<string, unknown>> = []
@@ -37,7 +31,7 @@ function askAsOutsider(page: Page, groupId: number) {
       })
     socket.onmessage = (event) => frames.push(JSON.parse(String(event.data)) as Record<string, unknown>)
     await new Promise((resolve) => (socket.onopen = resolve))
-    socket.send(JSON.stringify({ t: 'hello', token: local.token, lastSeq: -1 }))
+    socket.send(JSON.stringify({ t: 'hello', token, lastSeq: -1 }))
     await waitFor((f) => f.t === 'ready')
     const text = { t: 'send', cid: 'outsider-1', conversationType: 'GROUP', targetId, objectName: 'RC:TxtMsg', content: { text: '我也想说话' } }
     socket.send(JSON.stringify(text))
@@ -45,7 +39,7 @@ function askAsOutsider(page: Page, groupId: number) {
     const [send, read] = await Promise.all([waitFor((f) => f.cid === 'outsider-1'), waitFor((f) => f.rid === 1)])
     socket.close()
     return { send, read }
-  }, groupId)
+  }, { targetId: groupId, token })
 }
 
 test.describe('group chat and the shell', () => {
