@@ -1,10 +1,17 @@
 import type { Page, WebSocket } from '@playwright/test'
-import { baseUrl, DEMO, expect, frame, hostWindow, passGuide, reachMainWindow, signIn } from '../support/app.js'
+import { baseUrl, DEMO, expect, frame, hostWindow, ownServer, passGuide, reachMainWindow, signIn, test as base } from '../support/app.js'
 import { addMember, addOperator, openConsole, OPERATOR, submitCertification, type NewMember } from '../support/admin.js'
-// a server of its own: the approval test publishes a need, which would move the demo needs other files look for
-import { fillAll, openPublish, publishFrame, test } from '../support/needs2.js'
+import { fillAll, openPublish, publishFrame } from '../support/needs2.js'
 import { addNeed } from '../support/server.js'
 import { storedKeys } from '../support/store.js'
+
+// A server of its own: these tests publish, report and hide needs, which would move the
+// needs that other files count.
+// (a fixture of this file's own: Playwright tells worker fixtures apart by where they are written)
+const test = base.extend({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
+  server: [({}, use: Parameters<typeof ownServer>[1]) => ownServer({}, use), { scope: 'worker', auto: true } as { scope: 'worker' }],
+})
 
 const feed = (page: Page) => frame(page, 'case')
 
