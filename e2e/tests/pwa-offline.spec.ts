@@ -12,6 +12,8 @@ const test = base.extend<{ ownServer: RunningServer }>({
   },
 })
 
+test.use({ serviceWorkers: 'allow' })
+
 test('an installed app opens offline to its shell and says it is offline', async ({ page, context, ownServer }) => {
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
