@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { OFFLINE_TEXT, registerServiceWorker, showOfflineState } from '../src/host/offline'
+import { INSTALL_DELAY_MS, OFFLINE_TEXT, registerServiceWorker, showOfflineState } from '../src/host/offline'
 
 const notices = () => [...document.querySelectorAll('[role="status"]')].filter((node) => node.textContent === OFFLINE_TEXT)
 
@@ -33,17 +33,22 @@ describe('offline state', () => {
 })
 
 describe('service worker', () => {
-  it('should register the worker once the page has loaded, and report a refusal', async () => {
+  it('should register the worker a while after the page has loaded, and report a refusal', async () => {
     const register = vi.fn().mockRejectedValue(new Error('denied'))
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const workers = Object.assign(new EventTarget(), { register })
     const fetch = vi.fn().mockResolvedValue(new Response(''))
-    const target = { navigator: { serviceWorker: workers }, document: { readyState: 'loading' }, addEventListener: vi.fn(), fetch }
+    const timers: Array<[() => void, number]> = []
+    const setTimeout = (run: () => void, ms: number) => timers.push([run, ms])
+    const target = { navigator: { serviceWorker: workers }, document: { readyState: 'loading' }, addEventListener: vi.fn(), fetch, setTimeout }
     registerServiceWorker(target as unknown as Window)
-    expect(register).not.toHaveBeenCalled()
     const [event, onLoad] = target.addEventListener.mock.calls[0] as [string, () => void]
     expect(event).toBe('load')
+    expect(timers).toHaveLength(0)
     onLoad()
+    expect(register).not.toHaveBeenCalled()
+    expect(timers.map(([, ms]) => ms)).toEqual([INSTALL_DELAY_MS])
+    timers[0]![0]()
     expect(register).toHaveBeenCalledWith('/sw.js')
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('service worker not registered', expect.any(Error)))
     warn.mockRestore()
@@ -52,7 +57,7 @@ describe('service worker', () => {
   it('should fetch the page and the settings through the worker once it takes over, once', () => {
     const workers = Object.assign(new EventTarget(), { register: vi.fn().mockResolvedValue({}) })
     const fetch = vi.fn().mockResolvedValue(new Response(''))
-    const target = { navigator: { serviceWorker: workers }, document: { readyState: 'complete' }, addEventListener: vi.fn(), fetch }
+    const target = { navigator: { serviceWorker: workers }, document: { readyState: 'complete' }, addEventListener: vi.fn(), fetch, setTimeout: (run: () => void) => run() }
     registerServiceWorker(target as unknown as Window)
     expect(fetch).not.toHaveBeenCalled()
     workers.dispatchEvent(new Event('controllerchange'))

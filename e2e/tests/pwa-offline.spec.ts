@@ -20,9 +20,8 @@ test('an installed app opens offline to its shell and says it is offline', async
 
   await page.goto(ownServer.url)
   await expect(page.getByRole('tab', { name: '第3页' })).toBeVisible()
-  // installed: the worker is active and controls the page
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  // installed (a few seconds after the start has settled): the worker is active and controls the page
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true)
   await expect(page.getByText('当前处于离线状态，请检查网络连接')).toBeHidden()
 
   await ownServer.stop()

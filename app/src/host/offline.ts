@@ -35,6 +35,8 @@ export function showOfflineState(target: Window, source: OnlineSource = target.n
   }
 }
 
+export const INSTALL_DELAY_MS = 5000
+
 /** What the worker keeps from the network for an offline start: the page and the settings. */
 export const SHELL_ADDRESSES = ['/', '/config.json']
 
@@ -55,6 +57,9 @@ export function registerServiceWorker(target: Window, url = '/sw.js'): void {
     workers.addEventListener('controllerchange', keepShell, { once: true })
     workers.register(url).catch((error: unknown) => console.warn('service worker not registered', error))
   }
-  if (target.document.readyState === 'complete') register()
-  else target.addEventListener('load', register, { once: true })
+  // Installing fetches the whole build: it waits until the start has settled, so it never
+  // competes with the first screens and the main window's first calls.
+  const later = () => target.setTimeout(register, INSTALL_DELAY_MS)
+  if (target.document.readyState === 'complete') later()
+  else target.addEventListener('load', later, { once: true })
 }
