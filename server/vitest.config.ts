@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['test/**/*.test.ts'],
+    globalSetup: ['test/global-setup.ts'],
     // scrypt makes every login cost tens of milliseconds
     testTimeout: 20_000,
   },

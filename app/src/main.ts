@@ -1,6 +1,7 @@
 // The loader. index.html paints the start picture with no script at all; right after that
 // first paint this fetches, side by side, the settings, the app and the pages the entry may
 // show first, so none waits for another.
+import { registerServiceWorker, showOfflineState } from './host/offline'
 import { loadSettings } from './host/settings'
 import { showStartFailure } from './host/start-picture'
 
@@ -48,6 +49,9 @@ function inTurns(steps: Array<() => void>) {
   }
   channel.port2.postMessage(null)
 }
+
+showOfflineState(window)
+if (import.meta.env.PROD) registerServiceWorker(window)
 
 afterFirstPaint(() => {
   const settings = loadSettings(window.location.origin)

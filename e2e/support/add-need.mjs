@@ -9,7 +9,8 @@ const [dataDir] = process.argv.slice(2)
 let input = ''
 for await (const line of createInterface({ input: process.stdin })) input += line
 const { member, need } = JSON.parse(input)
-const db = openDatabase({ dataDir, databaseUrl: undefined })
+// the server's own database: PostgreSQL when DATABASE_URL names it
+const db = openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL })
 try {
   const members = createMembersRepository(db)
   const poster = (await members.findByMobile(member.mobile)) ?? (await members.create({ ...member, password: 'unused-' + Date.now() }))

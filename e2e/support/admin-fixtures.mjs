@@ -12,7 +12,8 @@ const [dataDir, kind] = process.argv.slice(2)
 let input = ''
 for await (const line of createInterface({ input: process.stdin })) input += line
 const fields = JSON.parse(input)
-const db = openDatabase({ dataDir, databaseUrl: undefined })
+// the server's own database: PostgreSQL when DATABASE_URL names it
+const db = openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL })
 try {
   const members = createMembersRepository(db)
   if (kind === 'member') {

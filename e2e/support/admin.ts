@@ -2,14 +2,14 @@ import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { expect } from './app.js'
-import { repoRoot } from './server.js'
+import { databaseEnv, repoRoot } from './server.js'
 
 export const OPERATOR = { name: 'yunying', password: 'console-pass-2026' }
 
 function run(script: string, args: string[], input: string, dataDir: string): string {
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, script), ...args], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, ...databaseEnv(dataDir) },
     input,
     encoding: 'utf8',
   })

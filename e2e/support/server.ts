@@ -1,4 +1,5 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -15,12 +16,39 @@ export interface RunningServer {
   kill(): Promise<void>
 }
 
-/** The real server on a free port with a data folder of its own (or the one given). */
+// With TEST_DATABASE_URL (a PostgreSQL server) every server gets a database of its own there.
+const postgresUrl = process.env.TEST_DATABASE_URL
+const databases = new Map<string, string>()
+
+function psql(command: string) {
+  execFileSync('psql', ['-q', '-v', 'ON_ERROR_STOP=1', postgresUrl!, '-c', command])
+}
+
+function scratchDatabase(): { url: string; drop(): void } {
+  const name = `duolin_e2e_${randomBytes(6).toString('hex')}`
+  psql(`create database ${name}`)
+  const url = new URL(postgresUrl!)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => psql(`drop database if exists ${name} with (force)`) }
+}
+
+/** The settings that open the database of the server with that data folder, for tools run beside it. */
+export function databaseEnv(dataDir: string): Record<string, string> {
+  const url = databases.get(dataDir)
+  return url === undefined ? { DATA_DIR: dataDir } : { DATA_DIR: dataDir, DATABASE_URL: url }
+}
+
+/**
+ * The real server on a free port with a data folder (and on PostgreSQL a database) of its own,
+ * or again on the folder (and database) of a server stopped before.
+ */
 export async function startServer(env: Record<string, string> = {}, reuseDataDir?: string): Promise<RunningServer> {
   const dataDir = reuseDataDir ?? mkdtempSync(join(tmpdir(), 'duolin-e2e-'))
+  const database = postgresUrl === undefined || databases.has(dataDir) ? undefined : scratchDatabase()
+  if (database !== undefined) databases.set(dataDir, database.url)
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'server.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '1000', LOGIN_ADDRESS_LIMIT: '1000', LOGIN_MOBILE_LIMIT: '1000', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '1000', LOGIN_ADDRESS_LIMIT: '1000', LOGIN_MOBILE_LIMIT: '1000', ...databaseEnv(dataDir), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -50,7 +78,10 @@ export async function startServer(env: Record<string, string> = {}, reuseDataDir
         child.kill('SIGTERM')
         await exited
       }
-      if (!keepData) rmSync(dataDir, { recursive: true, force: true })
+      if (keepData) return
+      rmSync(dataDir, { recursive: true, force: true })
+      database?.drop()
+      databases.delete(dataDir)
     },
     async kill() {
       if (child.exitCode !== null || child.signalCode !== null) return
@@ -58,6 +89,8 @@ export async function startServer(env: Record<string, string> = {}, reuseDataDir
       child.kill('SIGKILL')
       await exited
       rmSync(dataDir, { recursive: true, force: true })
+      database?.drop()
+      databases.delete(dataDir)
     },
   }
 }
@@ -66,7 +99,7 @@ export async function startServer(env: Record<string, string> = {}, reuseDataDir
 export function setPassword(dataDir: string, mobile: string, password: string) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'cli.ts'), 'set-password', mobile], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, ...databaseEnv(dataDir) },
     input: `${password}\n`,
     encoding: 'utf8',
   })
@@ -77,6 +110,7 @@ export function setPassword(dataDir: string, mobile: string, password: string) {
 export function addMembers(dataDir: string, password: string, members: Array<{ mobile: string; username: string }>): number[] {
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'e2e', 'support', 'add-members.mjs'), dataDir], {
     cwd: repoRoot,
+    env: { ...process.env, ...databaseEnv(dataDir) },
     input: JSON.stringify({ password, members }),
     encoding: 'utf8',
   })
@@ -93,6 +127,7 @@ export interface AddedNeed {
 export function addNeed(dataDir: string, added: AddedNeed): number {
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'e2e', 'support', 'add-need.mjs'), dataDir], {
     cwd: repoRoot,
+    env: { ...process.env, ...databaseEnv(dataDir) },
     input: JSON.stringify(added),
     encoding: 'utf8',
   })

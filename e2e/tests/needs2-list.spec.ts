@@ -25,8 +25,11 @@ test.describe('needs list', () => {
     await expect.poll(() => pages).toEqual(['unpaged', '1'])
     const seen = [await titles(app)]
     for (const [page, count] of [['2', 10], ['3', 5]] as const) {
-      await scrollToEnd(app, scroller)
-      await expect.poll(() => pages.at(-1)).toBe(page)
+      // a wheel turn that lands while the list is still laying out asks for nothing: turn again
+      await expect(async () => {
+        await scrollToEnd(app, scroller)
+        await expect.poll(() => pages.at(-1), { timeout: 2000 }).toBe(page)
+      }).toPass()
       await expect(list(app).locator('article')).toHaveCount(count)
       seen.push(await titles(app))
     }

@@ -29,13 +29,13 @@ test.describe('my posts', () => {
     await expect(myPosts(app).locator('article', { hasText: '我要保留的需求' })).toBeVisible()
     await expect(hostWindow(app, 'case_view_head')).toHaveCount(0)
 
-    // one page: the end of the list is told untitled
+    // past the last page (other tests on this worker's server may have published more): the
+    // end of the list is told untitled
     const end = app.getByRole('dialog').filter({ hasText: '没有更多数据了！' })
-    // on a busy machine the first flick can come before the list takes wheel events
     await expect(async () => {
       await scrollToEnd(app, myPosts(app).locator('.my-posts'))
-      await expect(end).toBeVisible({ timeout: 2000 })
-    }).toPass({ timeout: 15_000 })
+      await expect(end).toBeVisible({ timeout: 1000 })
+    }).toPass()
     await expect(end.getByText('朵邻提醒您！')).toHaveCount(0)
     await end.getByRole('button', { name: '确定' }).click()
 
@@ -53,8 +53,12 @@ test.describe('my posts', () => {
     await openWindow(app, 'case_myfabu_head', 'ucenter/case_myfabu_head')
     const posts = frame(app, 'case_myfabu')
     await expect(posts.locator('article').first()).toBeVisible()
-    await scrollToEnd(app, posts.locator('.my-posts'))
     const end = app.getByRole('dialog').filter({ hasText: '没有更多数据了！' })
+    // past the last page, however many the tests before have published
+    await expect(async () => {
+      await scrollToEnd(app, posts.locator('.my-posts'))
+      await expect(end).toBeVisible({ timeout: 1000 })
+    }).toPass()
     await expect(end.getByText('朵邻提醒您！')).toBeVisible()
     await end.getByRole('button', { name: '确定' }).click()
     await expect(end).toHaveCount(0)

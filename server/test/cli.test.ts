@@ -1,6 +1,7 @@
 import { PassThrough, Readable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { runCli } from '../src/cli.js'
+import type { Config } from '../src/config.js'
 import { CERTIFIED, DEMO_PASSWORD, UNCERTIFIED, login, startApp, testConfig } from './helpers.js'
 
 async function cli(args: string[], stdin: string, env: Record<string, string>) {
@@ -14,8 +15,9 @@ async function cli(args: string[], stdin: string, env: Record<string, string>) {
   return { code, stdout: out.join(''), stderr: err.join('') }
 }
 
-function envOf(dataDir: string) {
-  return { DATA_DIR: dataDir, LOG_LEVEL: 'silent' }
+// the CLI opens the same database as the server of that configuration
+function envOf(config: Config): Record<string, string> {
+  return { DATA_DIR: config.dataDir, LOG_LEVEL: 'silent', ...(config.databaseUrl === undefined ? {} : { DATABASE_URL: config.databaseUrl }) }
 }
 
 describe('cli set-password', () => {
@@ -24,7 +26,7 @@ describe('cli set-password', () => {
     const app = await startApp(config)
     expect((await login(app, CERTIFIED, DEMO_PASSWORD)).body.status).toBe(1)
 
-    const result = await cli(['set-password', CERTIFIED], 'n3w-secret\nsecond line ignored\n', envOf(config.dataDir))
+    const result = await cli(['set-password', CERTIFIED], 'n3w-secret\nsecond line ignored\n', envOf(config))
     expect(result).toEqual({ code: 0, stdout: 'password changed\n', stderr: '' })
 
     expect((await login(app, CERTIFIED, DEMO_PASSWORD)).body.status).toBe(0)
@@ -35,7 +37,7 @@ describe('cli set-password', () => {
   it('should take the first line without its Windows line end', async () => {
     const config = testConfig()
     const app = await startApp(config)
-    expect((await cli(['set-password', UNCERTIFIED], 'crlf-pass\r\n', envOf(config.dataDir))).code).toBe(0)
+    expect((await cli(['set-password', UNCERTIFIED], 'crlf-pass\r\n', envOf(config))).code).toBe(0)
     expect((await login(app, UNCERTIFIED, 'crlf-pass')).body.status).toBe(1)
   })
 
@@ -49,7 +51,7 @@ describe('cli set-password', () => {
   ])('should fail for %s and change nothing', async (_label, args, stdin, message) => {
     const config = testConfig()
     const app = await startApp(config)
-    const result = await cli(args, stdin, envOf(config.dataDir))
+    const result = await cli(args, stdin, envOf(config))
     expect(result.code).not.toBe(0)
     expect(result.stderr).toMatch(message)
     expect(result.stdout).toBe('')
@@ -59,7 +61,7 @@ describe('cli set-password', () => {
   it('should never print the password', async () => {
     const config = testConfig()
     await startApp(config)
-    const result = await cli(['set-password', CERTIFIED], 'visible-or-not\n', envOf(config.dataDir))
+    const result = await cli(['set-password', CERTIFIED], 'visible-or-not\n', envOf(config))
     expect(result.code).toBe(0)
     expect(result.stdout + result.stderr).not.toContain('visible-or-not')
   })
@@ -69,13 +71,13 @@ describe('cli set-operator-password', () => {
   it('should create an operator of a running server, and a new password ends its console sessions', async () => {
     const config = testConfig()
     const app = await startApp(config)
-    const created = await cli(['set-operator-password', 'ops'], 'first-operator-pass\n', envOf(config.dataDir))
+    const created = await cli(['set-operator-password', 'ops'], 'first-operator-pass\n', envOf(config))
     expect(created).toEqual({ code: 0, stdout: 'operator ops created\n', stderr: '' })
     const operator = await app.operators.check('ops', 'first-operator-pass')
     expect(operator?.name).toBe('ops')
     const { token } = await app.operators.openSession(operator!.id, 60_000)
 
-    const changed = await cli(['set-operator-password', 'ops'], 'second-operator-pass\n', envOf(config.dataDir))
+    const changed = await cli(['set-operator-password', 'ops'], 'second-operator-pass\n', envOf(config))
     expect(changed.stdout).toBe('operator ops: password changed, sessions ended\n')
     expect(await app.operators.session(token)).toBeUndefined()
     expect(await app.operators.check('ops', 'first-operator-pass')).toBeUndefined()
@@ -92,7 +94,7 @@ describe('cli set-operator-password', () => {
   ])('should refuse %s and create no operator', async (_label, args, stdin, message) => {
     const config = testConfig()
     const app = await startApp(config)
-    const result = await cli(args, stdin, envOf(config.dataDir))
+    const result = await cli(args, stdin, envOf(config))
     expect(result.code).not.toBe(0)
     expect(result.stderr).toMatch(message)
     expect(await app.operators.count()).toBe(0)

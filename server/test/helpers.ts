@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -19,12 +21,31 @@ export function tempDir(prefix = 'duolin-test-'): string {
   return dir
 }
 
-/** A configuration with its own empty data folder and no built app, unless env says otherwise. */
+/** Set when the suite runs on PostgreSQL: every test configuration gets a schema of its own there. */
+export const postgresUrl = process.env.TEST_DATABASE_URL
+
+export const SCRATCH_SCHEMA_PREFIX = 't_'
+
+/**
+ * An empty PostgreSQL schema; answers a connection address that uses it. The run's global
+ * teardown drops them all (an app started before a test may still use its schema after it).
+ */
+export function scratchSchema(adminUrl: string): string {
+  const name = `${SCRATCH_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`
+  // synchronous, so test configurations stay plain values
+  execFileSync('psql', ['-q', '-v', 'ON_ERROR_STOP=1', adminUrl, '-c', `create schema ${name}`])
+  const url = new URL(adminUrl)
+  url.searchParams.set('options', `-c search_path=${name}`)
+  return url.toString()
+}
+
+/** A configuration with its own empty data folder (and database) and no built app, unless env says otherwise. */
 export function testConfig(env: Env = {}): Config {
   return loadConfig({
     LOG_LEVEL: 'silent',
     DATA_DIR: tempDir(),
     APP_DIST: path.join(tempDir(), 'no-dist'),
+    ...(postgresUrl !== undefined && env.DATABASE_URL === undefined ? { DATABASE_URL: scratchSchema(postgresUrl) } : {}),
     ...env,
   })
 }

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.js'
 import { migrationProvider } from './migrations/index.js'
@@ -23,11 +23,18 @@ export function sqliteOf(db: Kysely<Database>): SQLite.Database | undefined {
   return sqliteHandles.get(db)
 }
 
-export function openDatabase(location: DatabaseLocation): Kysely<Database> {
+/**
+ * A pooled PostgreSQL connection that breaks while idle (a restart, a terminated backend) is
+ * reported here; without a listener the pool's error event would end the process.
+ */
+export type PoolErrorListener = (error: Error) => void
+
+export function openDatabase(location: DatabaseLocation, onPoolError?: PoolErrorListener): Kysely<Database> {
   if (location.databaseUrl !== undefined) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: location.databaseUrl }) }),
-    })
+    const pool = new pg.Pool({ connectionString: location.databaseUrl })
+    // the pool drops the broken client itself; the next query opens a new one
+    pool.on('error', onPoolError ?? ((error) => console.error(`database connection lost: ${error.message}`)))
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   mkdirSync(location.dataDir, { recursive: true })
   const sqlite = new SQLite(path.join(location.dataDir, SQLITE_FILE_NAME))
@@ -46,7 +53,13 @@ export function openDatabase(location: DatabaseLocation): Kysely<Database> {
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   // Areas number their migrations in blocks of their own, so a database made before an area's
   // lower-numbered migration arrived still takes it.
-  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true })
+  // On PostgreSQL the migration tables live in the schema the connection uses: the lookup for
+  // them otherwise takes a namesake in any other schema of the database for its own.
+  const migrationTableSchema =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
+      : undefined
+  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true, migrationTableSchema })
   const { error, results } = await migrator.migrateToLatest()
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')

@@ -2,7 +2,7 @@ import { DirectoryRecords, StatuAnswer } from '@duolin/protocol'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Member } from '../db/schema.js'
-import type { FastifyPluginAsyncForms } from '../plugins/form-fields.js'
+import { ID_TEXT, type FastifyPluginAsyncForms } from '../plugins/form-fields.js'
 import { statusAnswers } from '../plugins/status-answers.js'
 import { isDirectoryPhoto, MAX_NAME_LENGTH } from './accounts.js'
 import { groupRecord } from './records.js'
@@ -12,7 +12,7 @@ export const GROUPS_PAGE_SIZE = 20
 
 const Message = Type.Object({ message: Type.String() })
 const refusals = { 401: Message, 403: Message }
-const Id = Type.String({ pattern: '^[1-9][0-9]{0,14}$' })
+const Id = Type.String({ pattern: `^${ID_TEXT}$` })
 // far beyond the last group, and small enough that its offset stays exact
 const Page = Type.String({ pattern: '^[1-9][0-9]{0,5}$' })
 const CreateForm = Type.Object({ UserName: Type.String({ maxLength: 200 }), UserPhoto: Type.String({ maxLength: 200 }) })

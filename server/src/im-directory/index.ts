@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Member } from '../db/schema.js'
 import { LAST_GROUP_ID } from '../db/migrations/0030_messaging.js'
-import { formValidatorCompiler, type FastifyPluginAsyncForms } from '../plugins/form-fields.js'
+import { formValidatorCompiler, ID_TEXT, type FastifyPluginAsyncForms } from '../plugins/form-fields.js'
 import { uploadRoutes } from '../uploads/index.js'
 import { createLoginLimiter } from '../auth/login-limits.js'
 import type { LoginLimitSettings } from '../config.js'
@@ -18,8 +18,8 @@ export const STRANGERS_PAGE_SIZE = 20
 // route 4 takes at most this many ids in one lookup: a whole conversation list
 export const MAX_LOOKUP = 1000
 
-const Id = Type.String({ pattern: '^[1-9][0-9]{0,14}$' })
-const IdList = Type.String({ pattern: '^[1-9][0-9]{0,14}(,[1-9][0-9]{0,14})*$', maxLength: 16 * MAX_LOOKUP })
+const Id = Type.String({ pattern: `^${ID_TEXT}$` })
+const IdList = Type.String({ pattern: `^${ID_TEXT}(,${ID_TEXT})*$`, maxLength: 11 * MAX_LOOKUP })
 const MemberParams = Type.Object({ member: Id })
 const RelationParams = Type.Object({ member: Id, target: Id })
 const Message = Type.Object({ message: Type.String() })

@@ -11,7 +11,7 @@ declare module 'fastify' {
 
 export default fp<DatabaseLocation>(
   async (fastify, location) => {
-    const db = openDatabase(location)
+    const db = openDatabase(location, (error) => fastify.log.warn({ err: error }, 'database connection lost'))
     fastify.addHook('onClose', async () => {
       await db.destroy()
     })

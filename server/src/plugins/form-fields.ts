@@ -14,9 +14,16 @@ import { Convert, DecodeUnsafe, HasCodec } from 'typebox/value'
 // wants another type, turn the text into it once it has passed.
 
 /** A positive decimal id as a form sends it ("10001"); the route gets the number. */
+/**
+ * An id's decimal text without anchors: no sign, no leading zero, at most 2147483647, the
+ * largest value of the id columns (PostgreSQL's integer), so a larger one names nothing
+ * instead of failing in the database.
+ */
+export const ID_TEXT =
+  '(?:[1-9][0-9]{0,8}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}|21474[0-7][0-9]{4}|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7])'
+
 export function DecimalId() {
-  // No sign, no leading zero, no more digits than a double holds exactly.
-  return Type.Codec(Type.String({ pattern: '^[1-9][0-9]{0,14}$' }))
+  return Type.Codec(Type.String({ pattern: `^${ID_TEXT}$` }))
     .Decode((text) => Number(text))
     .Encode((id) => String(id))
 }

@@ -175,7 +175,10 @@ export function createMembersRepository(db: Kysely<Database>): MembersRepository
         .selectFrom('members')
         .selectAll()
         .where('reg_step', '=', REGISTERED)
-        .where(sql<boolean>`(mobile like ${`${wanted}%`} escape '\\' or username like ${`%${wanted}%`} escape '\\')`)
+        // lower() on both sides: SQLite's LIKE ignores the case of Latin letters, PostgreSQL's does not
+        .where(
+          sql<boolean>`(mobile like ${`${wanted}%`} escape '\\' or lower(username) like lower(${`%${wanted}%`}) escape '\\')`,
+        )
         .orderBy('id', 'desc')
         .limit(limit)
         .execute()

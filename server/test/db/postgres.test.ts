@@ -32,10 +32,10 @@ describe.skipIf(adminUrl === undefined)('PostgreSQL', () => {
     await withScratchDatabase(async (url) => {
       const config = testConfig({ DATABASE_URL: url })
       const first = await startApp(config)
-      expect((await memberRows(first)).map((row) => row.id)).toEqual([10001, 10002])
+      expect((await memberRows(first)).map((row) => row.id)).toEqual([10001, 10002, 10003])
       expect((await login(first, CERTIFIED, DEMO_PASSWORD)).body).toMatchObject({ status: 1, info: { id: 10001, pass: 1 } })
-      expect((await first.members.create({ mobile: '13911112222', password: 'x' })).id).toBe(10003)
-      expect(await first.members.count()).toBe(3)
+      expect((await first.members.create({ mobile: '13911112222', password: 'x' })).id).toBe(10004)
+      expect(await first.members.count()).toBe(4)
       await first.close()
 
       const second = await startApp(config)

@@ -72,12 +72,21 @@ describe('form fields', () => {
     expect(seen).toEqual([{ id: 10001, title: '找代理', goods: '' }])
   })
 
+  it.each(['1', '999999999', '1999999999', '2147483639', '2147483647'])('should take the id %s, up to the largest of the id columns', async (id) => {
+    const { app, seen } = await formApp()
+    const response = await app.inject({ method: 'POST', url: '/t/form', ...urlencoded({ ...good, id }) })
+    expect(response.json()).toEqual({ status: 1 })
+    expect(seen).toEqual([{ ...good, id: Number(id) }])
+  })
+
   it.each([
     ['an id with a leading zero', { id: '010001' }],
     ['a negative id', { id: '-1' }],
     ['an id in exponent form', { id: '1e4' }],
     ['an id with a space', { id: ' 10001' }],
     ['an id beyond exact numbers', { id: '1234567890123456' }],
+    ['an id beyond the id columns', { id: '2147483648' }],
+    ['an id of eleven digits', { id: '10000000000' }],
     ['an empty id', { id: '' }],
     ['an empty title', { title: '' }],
     ['a title of 9 characters', { title: '一二三四五六七八九' }],

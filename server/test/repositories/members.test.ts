@@ -56,4 +56,22 @@ describe('members repository', () => {
     const app = await startApp()
     expect(await app.members.setPassword(424242, 'x')).toBe(false)
   })
+
+  it.each<[string, string, string[]]>([
+    ['the start of a mobile', '1391', ['Rose_Li', 'rose%50', 'ROSE lin']],
+    ['the middle of a mobile, which is no start', '9111', []],
+    ['a name in another case', 'rose', ['Rose_Li', 'rose%50', 'ROSE lin']],
+    ['the underscore as itself', 'e_', ['Rose_Li']],
+    ['the percent sign as itself', 'e%5', ['rose%50']],
+    ['a backslash as itself', 'a\\b', []],
+    ['a text with blanks around', '  lin ', ['ROSE lin']],
+  ])('should search members by %s alike on every engine', async (_label, text, names) => {
+    const app = await startApp()
+    for (const [mobile, username] of [['13911110001', 'Rose_Li'], ['13911110002', 'rose%50'], ['13911110003', 'ROSE lin']]) {
+      const member = await app.members.create({ mobile: mobile!, password: 'x' })
+      await app.db.updateTable('members').set({ username }).where('id', '=', member.id).execute()
+    }
+    const found = await app.members.search(text, 10)
+    expect(found.map((member) => member.username).sort()).toEqual([...names].sort())
+  })
 })
