@@ -17,8 +17,10 @@ test.describe('needs list', () => {
     await reachMainWindow(app, DEMO.certified)
     const feed = frame(app, 'case')
     await expect(feed.locator('article').first()).toBeVisible()
-    await scrollToEnd(app, feed.locator('.case__scroll'))
-    await expect(hostWindow(app, 'more_head').getByRole('heading', { name: '需求列表' })).toBeVisible()
+    await expect(async () => {
+      await scrollToEnd(app, feed.locator('.case__scroll'))
+      await expect(hostWindow(app, 'more_head').getByRole('heading', { name: '需求列表' })).toBeVisible({ timeout: 2000 })
+    }).toPass()
 
     const scroller = list(app).locator('.more__scroll')
     await expect(list(app).locator('article')).toHaveCount(10)
