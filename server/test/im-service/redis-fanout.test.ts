@@ -1,48 +1,14 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
 import type { ImServerFrame } from '@duolin/protocol'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
+import { startRedis, type RunningRedis } from '../../../e2e/support/redis.js'
 import { CERTIFIED, DEMO_PASSWORD, UNCERTIFIED, login, startApp, testConfig } from '../helpers.js'
 import { openSocket } from './im-client.js'
 
-// Debian's redis-server; .ci/run installs it.
-const REDIS = 'redis-server'
-
-async function freePort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as { port: number }
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
-
-const running: ChildProcess[] = []
-afterEach(() => {
-  for (const child of running.splice(0)) child.kill('SIGKILL')
+const running: RunningRedis[] = []
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((redis) => redis.kill()))
 })
-
-/** A Redis of the test's own on loopback, keeping nothing on disk. */
-async function startRedis(port: number): Promise<ChildProcess> {
-  if (spawnSync(REDIS, ['--version']).error !== undefined) throw new Error(`${REDIS} not found: apt-get install redis-server`)
-  const child = spawn(REDIS, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] })
-  running.push(child)
-  let output = ''
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString()
-      if (output.includes('Ready to accept connections')) resolve()
-    })
-    child.on('exit', (code) => reject(new Error(`redis-server exited with ${code}:\n${output}`)))
-  })
-  return child
-}
-
-async function stopRedis(child: ChildProcess) {
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  child.kill('SIGKILL')
-  await exited
-}
 
 async function listening(config: ReturnType<typeof testConfig>): Promise<FastifyInstance> {
   const app = await startApp(config)
@@ -70,9 +36,9 @@ const isAck = (frame: ImServerFrame) => frame.t === 'ack'
 
 describe('IM fan-out over Redis', () => {
   it('should let two members on two instances of one database chat, also across a Redis restart', async () => {
-    const redisPort = await freePort()
-    const redis = await startRedis(redisPort)
-    const config = testConfig({ REDIS_URL: `redis://127.0.0.1:${redisPort}` })
+    const redis = await startRedis()
+    running.push(redis)
+    const config = testConfig({ REDIS_URL: redis.url })
     // one after the other: the first makes the database, the secrets and the demo members
     const one = await listening(config)
     const two = await listening(config)
@@ -87,10 +53,10 @@ describe('IM fan-out over Redis', () => {
     expect((await onOne.next(isMsg)).m).toMatchObject({ senderUserId: b.id, content: { text: '二号回话' } })
 
     // Redis goes away: the message is stored all the same and arrives once Redis is back
-    await stopRedis(redis)
+    await redis.kill()
     onOne.send(text(b.id, 'Redis 不在的时候'))
     await onOne.next(isAck)
-    await startRedis(redisPort)
+    running.push(await startRedis(redis.port))
     const late = await onTwo.next(isMsg)
     expect(late.m.content.text).toBe('Redis 不在的时候')
     onOne.send(text(b.id, '之后'))
