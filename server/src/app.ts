@@ -10,6 +10,7 @@ import database from './plugins/database.js'
 import devCertificationRoutes from './dev/certifications.js'
 import errorHandler from './plugins/error-handler.js'
 import forms from './plugins/forms.js'
+import redis from './plugins/redis.js'
 import membersRepository from './repositories/members.js'
 import directoryRepository from './repositories/directory.js'
 import messagesRepository from './repositories/messages.js'
@@ -100,6 +101,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(errorHandler)
   app.register(compression)
   app.register(database, { dataDir: config.dataDir, databaseUrl: config.databaseUrl })
+  // the limits several instances share; the IM fan-out keeps lines of its own
+  app.register(redis, { url: config.redisUrl })
   app.register(membersRepository)
   app.register(directoryRepository)
   app.register(messagesRepository)

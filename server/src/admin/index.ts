@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify'
 import { limitAddress, createLoginLimiter } from '../auth/login-limits.js'
+import { sharedLoginStores } from '../auth/shared-counters.js'
 import type { LoginLimitSettings } from '../config.js'
 import { formValidatorCompiler } from '../plugins/form-fields.js'
 import audit from './audit.js'
@@ -34,7 +35,7 @@ const HTML = 'text/html; charset=utf-8'
 const admin: FastifyPluginAsync<AdminOptions> = async (fastify, { loginLimits, sessionHours }) => {
   fastify.setValidatorCompiler(formValidatorCompiler)
   fastify.decorateRequest('operatorSession', null)
-  const limiter = createLoginLimiter(loginLimits)
+  const limiter = createLoginLimiter(loginLimits, { stores: sharedLoginStores(fastify.redis, 'admin', loginLimits) })
   const sessionMs = sessionHours * 60 * 60 * 1000
 
   fastify.addHook('onRequest', async (request, reply) => {

@@ -6,6 +6,7 @@ import { LAST_GROUP_ID } from '../db/migrations/0030_messaging.js'
 import { formValidatorCompiler, ID_TEXT, type FastifyPluginAsyncForms } from '../plugins/form-fields.js'
 import { uploadRoutes } from '../uploads/index.js'
 import { createLoginLimiter } from '../auth/login-limits.js'
+import { sharedLoginStores } from '../auth/shared-counters.js'
 import type { LoginLimitSettings } from '../config.js'
 import accountRoutes, { NOT_A_PICTURE, PicturePart } from './accounts.js'
 import groupRoutes from './groups.js'
@@ -150,7 +151,7 @@ const imDirectory: FastifyPluginAsyncForms = async (fastify) => {
 
 /** The directory and its pictures: paths under /im/pictures/ are the IM picture base address's. */
 const imDirectoryService: FastifyPluginAsyncForms<{ loginLimits: LoginLimitSettings }> = async (fastify, { loginLimits }) => {
-  await fastify.register(accountRoutes, { limiter: createLoginLimiter(loginLimits) })
+  await fastify.register(accountRoutes, { limiter: createLoginLimiter(loginLimits, { stores: sharedLoginStores(fastify.redis, 'im', loginLimits) }) })
   await fastify.register(imDirectory)
   await fastify.register(uploadRoutes, { prefix: '/pictures' })
 }

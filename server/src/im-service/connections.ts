@@ -6,11 +6,16 @@ export interface ImConnections {
   add(memberId: number, end: () => void): () => void
   /** Closes every socket of the member on this process; answers how many. */
   closeMember(memberId: number): number
+  /**
+   * Closes them here and tells the other instances to close theirs (through Redis, when
+   * instances share one); answers how many closed here.
+   */
+  closeEverywhere(memberId: number): Promise<number>
 }
 
 export function createImConnections(): ImConnections {
   const byMember = new Map<number, Set<() => void>>()
-  return {
+  const connections: ImConnections = {
     add(memberId, end) {
       const ends = byMember.get(memberId) ?? new Set()
       ends.add(end)
@@ -26,8 +31,14 @@ export function createImConnections(): ImConnections {
       for (const end of ends) end()
       return ends.length
     },
+    async closeEverywhere(memberId) {
+      return connections.closeMember(memberId)
+    },
   }
+  return connections
 }
+
+const CLOSE_CHANNEL = 'duolin:im:close-member'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,7 +48,31 @@ declare module 'fastify' {
 
 export default fp(
   async (fastify) => {
-    fastify.decorate('imConnections', createImConnections())
+    const connections = createImConnections()
+    fastify.decorate('imConnections', connections)
+    const shared = fastify.redis
+    if (shared === null) return
+    // A socket of the member on another instance would otherwise stay open until it reconnects.
+    const subscriber = shared.duplicate({ lazyConnect: true })
+    subscriber.on('error', () => {
+      // the shared client already tells the log that Redis is away
+    })
+    await subscriber.connect()
+    await subscriber.subscribe(CLOSE_CHANNEL)
+    subscriber.on('message', (_channel: string, text: string) => {
+      const memberId = Number(text)
+      if (Number.isSafeInteger(memberId)) connections.closeMember(memberId)
+    })
+    fastify.addHook('onClose', async () => {
+      await subscriber.quit().catch(() => subscriber.disconnect())
+    })
+    connections.closeEverywhere = async (memberId) => {
+      const closed = connections.closeMember(memberId)
+      await shared.publish(CLOSE_CHANNEL, String(memberId)).catch((error: unknown) => {
+        fastify.log.warn({ err: error, memberId }, 'could not tell the other instances to close a member\'s IM sockets')
+      })
+      return closed
+    }
   },
-  { name: 'im-connections' },
+  { name: 'im-connections', dependencies: ['redis'] },
 )

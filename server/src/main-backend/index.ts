@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { createLoginLimiter } from '../auth/login-limits.js'
+import { sharedLoginStores } from '../auth/shared-counters.js'
 import type { ConfiguredSettings, LoginLimitSettings } from '../config.js'
 import { formValidatorCompiler } from '../plugins/form-fields.js'
 import account from './account/index.js'
@@ -21,6 +22,7 @@ const mainBackend: FastifyPluginAsync<MainBackendOptions> = async (fastify, opti
   fastify.setValidatorCompiler(formValidatorCompiler)
   let warnedAt = -Infinity
   const limiter = createLoginLimiter(options.loginLimits, {
+    stores: sharedLoginStores(fastify.redis, 'app', options.loginLimits),
     onFull() {
       // once a window is enough to tell the operator why sign-ins are refused
       if (Date.now() - warnedAt < options.loginLimits.windowSeconds * 1000) return

@@ -89,7 +89,12 @@ export default fp<FormsOptions>(
       limits: { fields: 50, fieldSize: 64 * 1024, files: 0, parts: 100 },
       throwFileSizeLimit: true,
     })
-    await fastify.register(rateLimit, { global: false })
+    await fastify.register(rateLimit, {
+      global: false,
+      // Several instances count together in Redis. While it is down the per-route limits
+      // pause; those routes still need a session and keep their body limits.
+      ...(fastify.redis === null ? {} : { redis: fastify.redis, nameSpace: 'duolin:rate:', skipOnError: true }),
+    })
     fastify.decorateRequest('incomingFiles', null)
 
     fastify.addHook('onRoute', (route) => {
@@ -150,5 +155,5 @@ export default fp<FormsOptions>(
       request.body = body
     }
   },
-  { name: 'forms' },
+  { name: 'forms', dependencies: ['redis'] },
 )

@@ -12,13 +12,16 @@ export interface SmsCodeRow {
 
 export interface SmsCodesRepository {
   find(mobile: string): Promise<SmsCodeRow | undefined>
-  /** A new code for the number; the old one and its wrong tries are gone. */
-  replace(row: Omit<SmsCodeRow, 'wrongTries'>): Promise<void>
   /** Counts a wrong try while fewer than `limit` were made; false once the limit is reached. */
   countWrongTry(mobile: string, limit: number): Promise<boolean>
   /** Takes the code out if it is still this one; false when another request took it first. */
   consume(mobile: string, codeHash: string): Promise<boolean>
   remove(mobile: string): Promise<void>
+  /**
+   * A new code for the number (the old one and its wrong tries are gone), unless its present code was sent less than quietMs before this one:
+   * the check and the write are one statement, so instances racing on one number send once.
+   */
+  replaceAfterQuiet(row: Omit<SmsCodeRow, 'wrongTries'>, quietMs: number): Promise<boolean>
 }
 
 export function createSmsCodesRepository(db: Kysely<Database>): SmsCodesRepository {
@@ -34,15 +37,6 @@ export function createSmsCodesRepository(db: Kysely<Database>): SmsCodesReposito
         expiresAt: Number(row.expires_at),
         wrongTries: Number(row.wrong_tries),
       }
-    },
-
-    async replace({ mobile, codeHash, sentAt, expiresAt }) {
-      const values = { code_hash: codeHash, sent_at: sentAt, expires_at: expiresAt, wrong_tries: 0 }
-      await db
-        .insertInto('sms_codes')
-        .values({ mobile, ...values })
-        .onConflict((oc) => oc.column('mobile').doUpdateSet(values))
-        .execute()
     },
 
     async countWrongTry(mobile, limit) {
@@ -62,6 +56,16 @@ export function createSmsCodesRepository(db: Kysely<Database>): SmsCodesReposito
 
     async remove(mobile) {
       await db.deleteFrom('sms_codes').where('mobile', '=', mobile).execute()
+    },
+
+    async replaceAfterQuiet({ mobile, codeHash, sentAt, expiresAt }, quietMs) {
+      const values = { code_hash: codeHash, sent_at: sentAt, expires_at: expiresAt, wrong_tries: 0 }
+      const result = await db
+        .insertInto('sms_codes')
+        .values({ mobile, ...values })
+        .onConflict((oc) => oc.column('mobile').doUpdateSet(values).where('sms_codes.sent_at', '<=', sentAt - quietMs))
+        .executeTakeFirst()
+      return (result.numInsertedOrUpdatedRows ?? 0n) > 0n
     },
   }
 }

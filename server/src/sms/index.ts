@@ -1,6 +1,9 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin'
+import type { Redis } from 'ioredis'
+import { createMemoryCounterStore } from '../auth/login-limits.js'
+import { createRedisCounterStore } from '../auth/shared-counters.js'
 import type { SmsSettings } from '../config.js'
 import { createDevelopmentSender, createMissingSender, type OutboxEntry, type SmsSender } from './sender.js'
 
@@ -10,6 +13,8 @@ export const RESEND_SECONDS = 60
 export const CODE_TTL_SECONDS = 10 * 60
 /** Wrong tries a code survives; then even the right code fails until a new one is sent. */
 export const MAX_WRONG_TRIES = 5
+// addresses counted at once in memory; beyond them a send is refused until windows end
+const ADDRESS_KEYS = 100_000
 
 export type CodeRequest = 'sent' | 'too-soon' | 'address-limit' | 'not-sent'
 
@@ -36,20 +41,19 @@ export interface SmsOptions {
   now?: () => number
 }
 
-/** Counts sends per address in fixed windows, in this process. */
-function addressCounter({ perAddress, windowSeconds }: SmsSettings, now: () => number) {
-  let windowStart = now()
-  let counts = new Map<string, number>()
+/** Counts sends per address in fixed windows: in Redis when instances share one, else here. */
+function addressCounter({ perAddress, windowSeconds }: SmsSettings, redis: Redis | null, now: () => number) {
+  const windowMs = windowSeconds * 1000
+  const memory = createMemoryCounterStore(windowMs, ADDRESS_KEYS)
+  const store = redis === null ? memory : createRedisCounterStore(redis, 'duolin:sms:address:', windowMs, memory)
   return {
-    take(address: string): boolean {
-      if (now() - windowStart >= windowSeconds * 1000) {
-        windowStart = now()
-        counts = new Map()
-      }
-      const used = counts.get(address) ?? 0
-      if (used >= perAddress) return false
-      counts.set(address, used + 1)
-      return true
+    async take(address: string): Promise<boolean> {
+      const sent = await store.add(address, 1, now())
+      return sent !== 'full' && sent <= perAddress
+    },
+    /** A send counted here did not happen after all. */
+    async giveBack(address: string): Promise<void> {
+      await store.add(address, -1, now())
     },
   }
 }
@@ -61,7 +65,7 @@ export default fp<SmsOptions>(
     const now = options.now ?? (() => Date.now())
     const development = options.production ? undefined : createDevelopmentSender(fastify.log)
     const sender = options.sender ?? development ?? createMissingSender(fastify.log)
-    const addresses = addressCounter(options.settings, now)
+    const addresses = addressCounter(options.settings, fastify.redis, now)
     const hash = (mobile: string, code: string) =>
       createHmac('sha256', options.secret).update(`sms\0${mobile}\0${code}`).digest('base64url')
 
@@ -69,10 +73,15 @@ export default fp<SmsOptions>(
       async issue(mobile, address) {
         const present = await fastify.smsCodes.find(mobile)
         if (present && now() - present.sentAt < RESEND_SECONDS * 1000) return 'too-soon'
-        if (!addresses.take(address)) return 'address-limit'
+        if (!(await addresses.take(address))) return 'address-limit'
         const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0')
         const sentAt = now()
-        await fastify.smsCodes.replace({ mobile, codeHash: hash(mobile, code), sentAt, expiresAt: sentAt + CODE_TTL_SECONDS * 1000 })
+        const row = { mobile, codeHash: hash(mobile, code), sentAt, expiresAt: sentAt + CODE_TTL_SECONDS * 1000 }
+        // another request (here or on another instance) may have sent one since the look above
+        if (!(await fastify.smsCodes.replaceAfterQuiet(row, RESEND_SECONDS * 1000))) {
+          await addresses.giveBack(address)
+          return 'too-soon'
+        }
         try {
           await sender.send(mobile, `【朵邻儿】您的验证码是${code}，10分钟内有效，请勿告诉他人。`)
         } catch (error) {
@@ -98,7 +107,7 @@ export default fp<SmsOptions>(
     fastify.decorate('sms', sms)
     if (development) fastify.decorate(DEV_OUTBOX, development.outbox)
   },
-  { name: 'sms', dependencies: ['sms-codes-repository'] },
+  { name: 'sms', dependencies: ['sms-codes-repository', 'redis'] },
 )
 
 /** Development only: the messages the development sender kept, newest last. */
