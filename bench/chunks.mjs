@@ -63,6 +63,24 @@ const home = [...closure(HOME_FEED)].filter((file) => !first.has(file))
 const homeKb = home.reduce((sum, f) => sum + gzipKb(f), 0)
 console.log(`home feed after sign-in, JavaScript beyond the first screens: ${homeKb.toFixed(2)} KB gzip in ${home.length} files`)
 
+// The JavaScript each screen needs when the app starts on it, as a ratio to the first screens' budget.
+const START = [entry[0], 'src/start.ts', 'src/shell/root.vue']
+const SCREENS = {
+  'launch guide + login': FIRST_SCREENS,
+  'main window, home feed': HOME_FEED,
+  'conversation list': ['src/shell/index_head.vue', 'src/rongyun/html/msg_frm.vue', 'src/host/refresh-header.vue', 'src/host/rong-cloud.ts'],
+  'chat window': ['src/rongyun/html/chat_win.vue', 'src/rongyun/html/chat_frm.vue', 'src/host/chat-kit.ts', 'src/host/rong-cloud.ts', 'src/host/refresh-header.vue'],
+  'needs list': ['src/case/more_head.vue', 'src/case/more.vue', 'src/host/refresh-header.vue', 'src/host/filter-sheet.vue'],
+  publish: ['src/shell/index_head.vue', 'src/fabu/fabu_body.vue'],
+}
+console.log('\nscreen                       initial JS KB gzip   ratio to the 60 KB budget')
+for (const [screen, keys] of Object.entries(SCREENS)) {
+  const absent = keys.filter((key) => !manifest[key])
+  if (absent.length) throw new Error(`not separate chunks: ${absent.join(', ')}`)
+  const kb = [...closure([...START, ...keys])].reduce((sum, f) => sum + gzipKb(f), 0)
+  console.log(`${screen.padEnd(29)}${kb.toFixed(2).padStart(18)}${(kb / BUDGET_KB).toFixed(2).padStart(24)}`)
+}
+
 const fonts = readdirSync(join(dist, 'assets'))
   .filter((file) => file.endsWith('.css'))
   .filter((file) => /@font-face|\.woff2?\b|font\/woff/.test(readFileSync(join(dist, 'assets', file), 'utf8')))
