@@ -10,15 +10,20 @@ export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..'
 export interface RunningServer {
   url: string
   dataDir: string
-  /** `keepData` leaves the data folder for a server started again on it. */
+  /**
+   * `keepData` leaves the data folder for a server started again on it; without it the
+   * folder (and database) go once no other server runs on them.
+   */
   stop(options?: { keepData?: boolean }): Promise<void>
-  /** Ends the process at once, as a crash would: no graceful close, nothing flushed. */
+  /** Ends the process at once, as a crash would: no graceful close, nothing flushed; the data stays. */
   kill(): Promise<void>
 }
 
-// With TEST_DATABASE_URL (a PostgreSQL server) every server gets a database of its own there.
+// With TEST_DATABASE_URL (a PostgreSQL server) every data folder gets a database of its own there.
 const postgresUrl = process.env.TEST_DATABASE_URL
-const databases = new Map<string, string>()
+const databases = new Map<string, { url: string; drop(): void }>()
+// servers whose process still runs, by data folder: the last one out removes the data
+const running = new Map<string, Set<ChildProcess>>()
 
 function psql(command: string) {
   execFileSync('psql', ['-q', '-v', 'ON_ERROR_STOP=1', postgresUrl!, '-c', command])
@@ -34,23 +39,41 @@ function scratchDatabase(): { url: string; drop(): void } {
 
 /** The settings that open the database of the server with that data folder, for tools run beside it. */
 export function databaseEnv(dataDir: string): Record<string, string> {
-  const url = databases.get(dataDir)
-  return url === undefined ? { DATA_DIR: dataDir } : { DATA_DIR: dataDir, DATABASE_URL: url }
+  const database = databases.get(dataDir)
+  return database === undefined ? { DATA_DIR: dataDir } : { DATA_DIR: dataDir, DATABASE_URL: database.url }
+}
+
+function removeData(dataDir: string) {
+  if ((running.get(dataDir)?.size ?? 0) > 0) return
+  running.delete(dataDir)
+  rmSync(dataDir, { recursive: true, force: true })
+  databases.get(dataDir)?.drop()
+  databases.delete(dataDir)
 }
 
 /**
  * The real server on a free port with a data folder (and on PostgreSQL a database) of its own,
- * or again on the folder (and database) of a server stopped before.
+ * or on the folder (and database) of another server: again after that one stopped, or beside
+ * it while it runs, as a second instance.
  */
 export async function startServer(env: Record<string, string> = {}, reuseDataDir?: string): Promise<RunningServer> {
   const dataDir = reuseDataDir ?? mkdtempSync(join(tmpdir(), 'duolin-e2e-'))
-  const database = postgresUrl === undefined || databases.has(dataDir) ? undefined : scratchDatabase()
-  if (database !== undefined) databases.set(dataDir, database.url)
+  if (postgresUrl !== undefined && !databases.has(dataDir)) databases.set(dataDir, scratchDatabase())
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'server.ts')], {
     cwd: repoRoot,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '1000', LOGIN_ADDRESS_LIMIT: '1000', LOGIN_MOBILE_LIMIT: '1000', ...databaseEnv(dataDir), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  const siblings = running.get(dataDir) ?? new Set()
+  running.set(dataDir, siblings)
+  siblings.add(child)
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      siblings.delete(child)
+      resolve()
+    }),
+  )
+  const alive = () => child.exitCode === null && child.signalCode === null
   let output = ''
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000)
@@ -73,24 +96,13 @@ export async function startServer(env: Record<string, string> = {}, reuseDataDir
     url,
     dataDir,
     async stop({ keepData = false } = {}) {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve))
-        child.kill('SIGTERM')
-        await exited
-      }
-      if (keepData) return
-      rmSync(dataDir, { recursive: true, force: true })
-      database?.drop()
-      databases.delete(dataDir)
+      if (alive()) child.kill('SIGTERM')
+      await exited
+      if (!keepData) removeData(dataDir)
     },
     async kill() {
-      if (child.exitCode !== null || child.signalCode !== null) return
-      const exited = new Promise((resolve) => child.once('exit', resolve))
-      child.kill('SIGKILL')
+      if (alive()) child.kill('SIGKILL')
       await exited
-      rmSync(dataDir, { recursive: true, force: true })
-      database?.drop()
-      databases.delete(dataDir)
     },
   }
 }

@@ -1,20 +1,22 @@
 // @vitest-environment node
 /// <reference types="node" />
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
 import { afterAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { ImServerFrame, ImWireMessage } from '@duolin/protocol'
+import { startRedis, type RunningRedis } from '../../../e2e/support/redis'
 import { addMembers, startServer, type RunningServer } from '../../../e2e/support/server'
 import { createRongCloud, type ImAnswer, type ImMessage, type RongCloud2 } from '../../src/host/rong-cloud'
 import { createLocalFiles } from '../../src/host/files'
 import { memoryBackend, openKeyValueStore } from '../../src/host/store'
 import { lineOver } from './ws-line'
 
-// Many phones chat through one server on SQLite while their sockets drop at random and the
-// server is killed and started again on the same data; afterwards every phone must have seen
-// exactly what the service logged for it.
+// Many phones chat while their sockets drop at random and the server is killed and started
+// again on the same data; afterwards every phone must have seen exactly what the service
+// logged for it. On SQLite that is one server; on PostgreSQL (TEST_DATABASE_URL) two
+// instances on one database and one Redis, each killed in turn, the phones spread over both
+// and coming back on either.
+const INSTANCES = process.env.TEST_DATABASE_URL === undefined ? 1 : 2
 const PHONES = 50
 const MESSAGES = 10_000
 const KILLS = 3
@@ -36,22 +38,31 @@ function seeded(seed: number) {
   }
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'duolin-faults-'))
-let server: RunningServer | undefined
-let port = '0'
+// each instance keeps its port across restarts, so phones find it again
+const servers: Array<RunningServer | undefined> = []
+const ports: string[] = Array.from({ length: INSTANCES }, () => '0')
+let redis: RunningRedis | undefined
+// instances must take each other's tokens, as separate machines would without a shared folder
+const shared: Record<string, string> = {
+  SESSION_SECRET: randomBytes(32).toString('base64url'),
+  IM_TOKEN_SECRET: randomBytes(32).toString('base64url'),
+}
 
-async function start() {
-  server = await startServer({ DATA_DIR: dataDir, PORT: port, LOG_LEVEL: 'error' })
-  port = new URL(server.url).port
+async function start(k: number) {
+  const server = await startServer({ ...shared, PORT: ports[k]!, LOG_LEVEL: 'error' }, servers[0]?.dataDir)
+  servers[k] = server
+  ports[k] = new URL(server.url).port
 }
 
 afterAll(async () => {
-  await server?.stop()
-  rmSync(dataDir, { recursive: true, force: true })
+  for (const server of servers) await server?.stop()
+  await redis?.kill()
 }, 30_000)
 
-async function signIn(mobile: string) {
-  const response = await fetch(new URL('api/user_login.php', server!.url), {
+const imAddress = (k: number) => `ws://127.0.0.1:${ports[k]}/imws`
+
+async function signIn(mobile: string, k: number) {
+  const response = await fetch(new URL('api/user_login.php', servers[k]!.url), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ mobile, password: PASSWORD }),
@@ -61,18 +72,23 @@ async function signIn(mobile: string) {
 }
 
 /** A phone: the client module over real sockets, and a way to cut its line. */
-async function phone() {
+async function phone(home: number, random: () => number) {
   let line: WebSocket | undefined
+  let opened = 0
+  const visited = new Set<number>()
   const client = createRongCloud({
-    address: `ws://127.0.0.1:${port}/imws`,
+    address: imAddress(home),
     appKey: 'duolin2026app',
     store: await openKeyValueStore(memoryBackend()),
     files: createLocalFiles(memoryBackend()),
     backoffMs: { first: 20, max: 300 },
     // longer than a restart takes, so a send waits for the server instead of failing
     answerMs: 60_000,
-    openSocket: (address) => {
-      const socket = new WebSocket(address)
+    // the first line goes to its home instance, each one after a cut to either
+    openSocket: () => {
+      const k = opened++ === 0 ? home : Math.floor(random() * INSTANCES)
+      visited.add(k)
+      const socket = new WebSocket(imAddress(k))
       line = socket
       return lineOver(socket)
     },
@@ -82,14 +98,14 @@ async function phone() {
   client.setOnReceiveMessageListener((answer) => {
     if (answer.result) received.push(answer.result.message)
   })
-  return { client, received, cut: () => line?.terminate() }
+  return { client, received, visited, cut: () => line?.terminate() }
 }
 
 const connect = (client: RongCloud2, token: string) => new Promise<ImAnswer>((resolve) => client.connect({ token }, resolve))
 
 /** What the service logged for a member: every delivery from the first, in order. */
-async function serviceLog(token: string): Promise<Array<{ seq: number; m: ImWireMessage }>> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/imws`)
+async function serviceLog(token: string, k: number): Promise<Array<{ seq: number; m: ImWireMessage }>> {
+  const socket = new WebSocket(imAddress(k))
   const log: Array<{ seq: number; m: ImWireMessage }> = []
   try {
     await new Promise<void>((resolve, reject) => {
@@ -117,13 +133,21 @@ async function until(check: () => boolean, what: () => string, deadline: number)
 }
 
 describe('IM delivery under faults', () => {
-  it(`should lose and double nothing over dropped sockets and ${KILLS} server kills`, { timeout: GIVE_UP_MS + 60_000 }, async () => {
+  const where = INSTANCES === 1 ? 'one server on SQLite' : `${INSTANCES} instances on PostgreSQL and Redis`
+  it(`should lose and double nothing over dropped sockets and ${KILLS} server kills, ${where}`, { timeout: GIVE_UP_MS + 60_000 }, async () => {
     const random = seeded(SEED)
-    await start()
+    if (INSTANCES > 1) {
+      redis = await startRedis()
+      shared.REDIS_URL = redis.url
+    }
+    // one after the other: the first makes the database, the others join it
+    for (let k = 0; k < INSTANCES; k++) await start(k)
     const mobiles = Array.from({ length: PHONES }, (_, i) => `1390000${String(i).padStart(4, '0')}`)
-    const ids = addMembers(dataDir, PASSWORD, mobiles.map((mobile, i) => ({ mobile, username: `会员${i}` })))
-    const tokens = await Promise.all(mobiles.map(signIn))
-    const phones = await Promise.all(mobiles.map(() => phone()))
+    const ids = addMembers(servers[0]!.dataDir, PASSWORD, mobiles.map((mobile, i) => ({ mobile, username: `会员${i}` })))
+    const home = (i: number) => i % INSTANCES
+    // signed in on one instance, connected to the other: their tokens are one
+    const tokens = await Promise.all(mobiles.map((mobile, i) => signIn(mobile, (home(i) + 1) % INSTANCES)))
+    const phones = await Promise.all(mobiles.map((_, i) => phone(home(i), random)))
     const connected = await Promise.all(phones.map((p, i) => connect(p.client, tokens[i]!)))
     expect(connected.map((answer) => answer.status)).toEqual(phones.map(() => 'success'))
 
@@ -157,10 +181,11 @@ describe('IM delivery under faults', () => {
         if (answer.status !== 'success') failures.push(`${entry.text}: ${JSON.stringify(answer.error)}`)
         else sent.set(entry.text, answer.result!.message)
         if (kills < KILLS && sent.size >= killAt[kills]!) {
-          kills++
+          // the instances are hit in turn
+          const k = kills++ % INSTANCES
           restarting = restarting.then(async () => {
-            await server!.kill()
-            await start()
+            await servers[k]!.kill()
+            await start(k)
           })
         }
         sendNext(i)
@@ -184,12 +209,15 @@ describe('IM delivery under faults', () => {
       clearInterval(dropper)
     }
     expect(failures, `seed ${SEED}`).toEqual([])
-    expect([kills, drops > 100], `seed ${SEED}`).toEqual([KILLS, true])
+    // and most phones came back on another instance than the one they started on
+    const everywhere = phones.filter((p) => p.visited.size === INSTANCES).length
+    expect([kills, drops > 100, everywhere > PHONES / 2], `seed ${SEED}`).toEqual([KILLS, true, true])
 
     const seenIds = new Set<number>()
     for (const [i, p] of phones.entries()) {
       const me = ids[i]!
-      const log = await serviceLog(tokens[i]!)
+      // read from an instance the phone did not start on
+      const log = await serviceLog(tokens[i]!, (home(i) + 1) % INSTANCES)
       const where = `seed ${SEED}, phone ${i}`
       expect(log.map((entry) => entry.seq), where).toEqual(log.map((_, k) => k + 1))
       for (const entry of log) seenIds.add(entry.m.id)

@@ -13,6 +13,8 @@ export interface FanoutListener {
  */
 export interface Fanout {
   publish(deliveries: readonly Delivery[]): void
+  /** Tells the members' sockets, here and on other instances, to catch up from the database. */
+  catchUp(memberIds: readonly number[]): void
   subscribe(memberId: number, listener: FanoutListener): () => void
   close(): Promise<void>
 }
@@ -24,6 +26,9 @@ export function createLocalFanout(): Fanout & { resyncAll(): void } {
       for (const delivery of deliveries) {
         for (const listener of listeners.get(delivery.memberId) ?? []) listener.deliver(delivery)
       }
+    },
+    catchUp(memberIds) {
+      for (const memberId of new Set(memberIds)) for (const listener of listeners.get(memberId) ?? []) listener.resync()
     },
     subscribe(memberId, listener) {
       const set = listeners.get(memberId) ?? new Set()

@@ -376,6 +376,9 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
             sendText(ackFrame(cid, stored.message, seq))
             // in the database first; the push only saves the readers a round trip
             fanout.publish(stored.deliveries)
+            // A resend may come because the instance that stored the first copy died before
+            // announcing it: the readers look in the database instead of waiting for a notice.
+            if (stored.repeated) fanout.catchUp(recipients)
           },
           (error: unknown) => {
             fastify.log.error({ err: error }, 'IM send failed')

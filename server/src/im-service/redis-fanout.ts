@@ -11,6 +11,8 @@ interface Notice {
   messages: StoredMessage[]
   /** member id, sequence number, index into `messages` */
   deliveries: Array<[number, number, number]>
+  /** members whose sockets should read the database again */
+  catchUp?: number[]
 }
 
 function noticeOf(from: string, deliveries: readonly Delivery[]): Notice {
@@ -57,7 +59,9 @@ export async function createRedisFanout(url: string, onError: (error: unknown) =
       onError(error)
       return
     }
-    if (notice.from !== instance) local.publish(deliveriesOf(notice))
+    if (notice.from === instance) return
+    local.publish(deliveriesOf(notice))
+    if (notice.catchUp !== undefined) local.catchUp(notice.catchUp)
   })
   // Connected already, so every ready from here on is a reconnect: catch up once the
   // channel is heard again.
@@ -70,6 +74,12 @@ export async function createRedisFanout(url: string, onError: (error: unknown) =
       if (deliveries.length === 0) return
       local.publish(deliveries)
       publisher.publish(CHANNEL, JSON.stringify(noticeOf(instance, deliveries))).catch(onError)
+    },
+    catchUp(memberIds) {
+      if (memberIds.length === 0) return
+      local.catchUp(memberIds)
+      const notice: Notice = { from: instance, messages: [], deliveries: [], catchUp: [...memberIds] }
+      publisher.publish(CHANNEL, JSON.stringify(notice)).catch(onError)
     },
     subscribe: local.subscribe,
     async close() {

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import type SQLite from 'better-sqlite3'
-import type { Kysely, Transaction } from 'kysely'
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
 import { sqliteOf } from '../db/index.js'
 import type { Database, ImMessageRow } from '../db/schema.js'
 
@@ -84,6 +84,20 @@ async function nextSeq(trx: Transaction<Database>, memberId: number): Promise<nu
     .returning('last_seq')
     .executeTakeFirstOrThrow()
   return Number(row.last_seq)
+}
+
+// the first key of the two-key advisory locks that stand for members' message numbers
+const MEMBER_LOCKS = 0x494d
+
+/**
+ * Other instances write to the same database: a batch first takes its members' locks, in one
+ * order for all, so two batches wait for each other instead of deadlocking over the numbers,
+ * and a resend that reached another instance finds the first copy once that has committed.
+ */
+async function lockMembers(trx: Transaction<Database>, batch: readonly NewMessage[]): Promise<void> {
+  const ids = [...new Set(batch.flatMap((input) => input.recipients))].sort((a, b) => a - b)
+  // a volatile call in the select list runs after the sort
+  await sql`select pg_advisory_xact_lock(${MEMBER_LOCKS}, id) from unnest(${ids}::int4[]) as id order by id`.execute(trx)
 }
 
 type Stored = { message: StoredMessage; deliveries: Delivery[]; repeated: boolean }
@@ -228,6 +242,8 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
   }
 
   const sqlite = sqliteOf(db)
+  // SQLite locks the whole file for a write already
+  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter
   // prepared on first use: the tables exist only once the migrations ran
   let sqliteWrite: ((batch: readonly NewMessage[]) => Stored[]) | undefined
   const writeOnSqlite =
@@ -250,6 +266,7 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
       const stored =
         writeOnSqlite === undefined
           ? await db.transaction().execute(async (trx) => {
+              if (onPostgres) await lockMembers(trx, inputs)
               const out: Stored[] = []
               for (const input of inputs) out.push(await storeOne(trx, input))
               return out

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { ImErrorCode } from '@duolin/protocol'
 import { buildApp } from '../../src/app.js'
 import type { Config } from '../../src/config.js'
+import { createLocalFanout, type Fanout } from '../../src/im-service/fanout.js'
 import { CERTIFIED, DEMO_PASSWORD, THIRD, UNCERTIFIED, login, multipart, startApp, testConfig } from '../helpers.js'
 import { openSocket, serviceUrl, type TestSocket } from './im-client.js'
 
@@ -181,6 +182,32 @@ describe('IM service delivery', () => {
     } finally {
       await app.close()
     }
+  })
+
+  it('should deliver a message whose instance died before announcing it, once its sender sends it again to another', async () => {
+    // two instances on one database; the first stores but its notices never leave, as when
+    // it is killed between the commit and the publish
+    const config = testConfig()
+    const shared = createLocalFanout()
+    const mute: Fanout = { ...shared, publish: () => {} }
+    const one = await startApp(config, { imService: { fanout: mute } })
+    const two = await startApp(config, { imService: { fanout: shared } })
+    await Promise.all([one, two].map((app) => app.listen({ port: 0, host: '127.0.0.1' })))
+    const a = await imToken(one, CERTIFIED)
+    const b = await imToken(one, UNCERTIFIED)
+    const reader = await openSocket(two, { token: b.token, lastSeq: await seenSoFar(two, b.id) })
+    const frame = text(b.id, '没人通知')
+    const first = await openSocket(one, a)
+    first.send(frame)
+    const stored = await first.next(isAck)
+    // the sender never saw that ack: after the cut he sends it again, to the other instance
+    const again = await openSocket(two, a)
+    again.send(frame)
+    expect((await again.next(isAck)).m).toEqual(stored.m)
+    expect((await reader.next(isMsg)).m).toEqual(stored.m)
+    again.send(text(b.id, '之后'))
+    expect((await reader.next(isMsg)).m.content.text).toBe('之后')
+    expect(reader.frames.filter(isMsg)).toEqual([])
   })
 
   it('should resend from the asked point on a sync', async () => {

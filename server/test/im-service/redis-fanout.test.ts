@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startRedis, type RunningRedis } from '../../../e2e/support/redis.js'
 import { CERTIFIED, DEMO_PASSWORD, UNCERTIFIED, login, startApp, testConfig } from '../helpers.js'
+import { createRedisFanout } from '../../src/im-service/redis-fanout.js'
 import { openSocket } from './im-client.js'
 
 const running: RunningRedis[] = []
@@ -65,4 +66,25 @@ describe('IM fan-out over Redis', () => {
     expect(onTwo.frames.filter(isMsg)).toEqual([])
     expect(onOne.frames.filter(isMsg)).toEqual([])
   }, 30_000)
+
+  it("should ask the members' sockets on the other instance, and only theirs, to catch up", async () => {
+    const redis = await startRedis()
+    running.push(redis)
+    const errors: unknown[] = []
+    const keep = (error: unknown) => errors.push(error)
+    const [one, two] = await Promise.all([createRedisFanout(redis.url, keep), createRedisFanout(redis.url, keep)])
+    try {
+      const asked: number[] = []
+      const listener = (member: number) => ({ deliver: () => {}, resync: () => asked.push(member) })
+      for (const member of [1, 2, 3]) two.subscribe(member, listener(member))
+      const heard = new Promise<void>((resolve) => two.subscribe(4, { deliver: () => {}, resync: resolve }))
+      one.catchUp([1, 3])
+      // notices keep their order on the channel: once 4 is asked, so were the others
+      one.catchUp([4])
+      await heard
+      expect([asked, errors]).toEqual([[1, 3], []])
+    } finally {
+      await Promise.all([one.close(), two.close()])
+    }
+  })
 })

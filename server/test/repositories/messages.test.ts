@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase, sqliteOf, SQLITE_FILE_NAME } from '../../src/db/index.js'
 import type { Database } from '../../src/db/schema.js'
 import { createMessagesRepository, type ConversationType, type MessagesRepository } from '../../src/repositories/messages.js'
-import { tempDir } from '../helpers.js'
+import { postgresUrl, scratchSchema, tempDir } from '../helpers.js'
 
 const A = 10001
 const B = 10002
@@ -96,4 +96,40 @@ describe('messages repository', () => {
     ])
     expect(views[C]).toMatchObject({ seqs: [1, 2], texts: ['g1', 'c1'], lastSeq: 2 })
   })
+
+  it.skipIf(postgresUrl === undefined)(
+    'should store the batches of two instances on one PostgreSQL database side by side, a resend to the other once',
+    async () => {
+      const url = scratchSchema(postgresUrl!)
+      const dbs = [0, 1].map(() => openDatabase({ dataDir: tempDir(), databaseUrl: url }))
+      try {
+        await migrateToLatest(dbs[0]!)
+        const [one, two] = dbs.map((db) => sender(createMessagesRepository(db)))
+        // many members, each batch walking them in the other's reverse order: without one
+        // locking order the two transactions wait on each other's rows
+        const members = Array.from({ length: 20 }, (_, i) => 20_001 + i)
+        const pairs = members.flatMap((from) => members.filter((to) => to !== from).map((to) => [from, to] as const))
+        const results = await Promise.all([
+          ...pairs.map(([from, to]) => one!(from, `${from}-${to}`, 'PRIVATE', to)),
+          ...pairs.toReversed().map(([from, to]) => two!(to, `${to}-${from}`, 'PRIVATE', from)),
+          // the same sends again through the other instance, as a phone does after a cut
+          ...pairs.slice(0, 50).map(([from, to]) => two!(from, `${from}-${to}`, 'PRIVATE', to)),
+        ])
+        // every pair's message was sent twice (once each way of the walk) and resent once for 50
+        expect(results.filter((stored) => stored.repeated)).toHaveLength(pairs.length + 50)
+        const messages = createMessagesRepository(dbs[1]!)
+        for (const member of members) {
+          const deliveries = await messages.deliveriesAfter(member, 0, 1000)
+          const texts = deliveries.map((d) => (JSON.parse(d.message.content) as { text: string }).text)
+          expect(deliveries.map((d) => d.seq)).toEqual(deliveries.map((_, k) => k + 1))
+          expect(new Set(texts).size).toBe(texts.length)
+          expect(texts).toHaveLength(2 * (members.length - 1))
+          const unread = (await messages.conversations(member)).map((c) => c.unreadCount)
+          expect(unread).toEqual(members.slice(1).map(() => 1))
+        }
+      } finally {
+        await Promise.all(dbs.map((db) => db.destroy()))
+      }
+    },
+  )
 })
