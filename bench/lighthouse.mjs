@@ -4,7 +4,9 @@
 // ratios to the static page. The conversation list and the chat have no address of their own:
 // their loads start the app and tap the way there as soon as each control can be tapped, so a
 // figure covers everything up to the moment the screen is shown, and the accessibility audits
-// see that screen. Each screen's report and Lighthouse's last picture of it are kept in bench/.lighthouse/reports/.
+// see that screen. Their LCP element stays the start picture's banner: no row or bubble that
+// follows is larger. Each screen's report and Lighthouse's last picture of it are kept in
+// bench/.lighthouse/reports/.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
