@@ -1,6 +1,12 @@
-// Lighthouse (mobile, simulated slow 4G) on the guide, the login screen and the main window,
-// each loaded cold (HTTP cache cleared, stored data kept), beside a static page served from
-// memory in the same run. Prints the scores, FCP and LCP, and their ratios to the static page.
+// Lighthouse (mobile, simulated slow 4G) on the guide, the login screen, the main window, the
+// conversation list and a chat, each loaded cold (HTTP cache cleared, stored data kept), beside
+// a static page served from memory in the same run. Prints the scores, FCP and LCP, and their
+// ratios to the static page. The conversation list and the chat have no address of their own:
+// their loads start the app and tap the way there as soon as each control can be tapped, so a
+// figure covers everything up to the moment the screen is shown, and the accessibility audits
+// see that screen. Their LCP element stays the start picture's banner: no row or bubble that
+// follows is larger. Each screen's report and Lighthouse's last picture of it are kept in
+// bench/.lighthouse/reports/.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
@@ -17,6 +23,9 @@ const LIGHTHOUSE_VERSION = '12.8.2'
 const toolDir = join(here, '.lighthouse')
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const DEMO = { mobile: '13800000001', password: process.env.DEMO_PASSWORD ?? 'duolin123' }
+// the demo member's private chat partner (13800000003)
+const PARTNER = '陈思琪'
+const reportsDir = join(toolDir, 'reports')
 const TARGETS = { performance: 99, accessibility: 95, ratio: 2 }
 
 function installLighthouse() {
@@ -52,9 +61,12 @@ function startStaticPage() {
   })
 }
 
-async function measure(lighthouse, page, url) {
+async function measure(lighthouse, page, url, screen) {
   const result = await lighthouse(url, { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] }, undefined, page)
   const { categories, audits } = result.lhr
+  writeFileSync(join(reportsDir, `${screen}.json`), result.report)
+  const shot = audits['final-screenshot']?.details?.data
+  if (shot) writeFileSync(join(reportsDir, `${screen}.jpg`), Buffer.from(shot.split(',')[1], 'base64'))
   // Each failed accessibility audit with the first elements it names.
   const failed = Object.values(audits)
     .filter((audit) => audit.scoreDisplayMode === 'binary' && audit.score === 0 && categories.accessibility.auditRefs.some((ref) => ref.id === audit.id))
@@ -87,6 +99,54 @@ async function signIn(page) {
   await page.waitForSelector('[data-host-window="index_head"]', { visible: true })
 }
 
+/**
+ * Runs in the page from its first script on: taps each control in turn once a member could,
+ * that is once it is the element at its own centre (the start picture no longer covers it).
+ * A step is a selector and, optionally, the exact text of an element inside the control.
+ * The taps are the page's own clicks, not input events, so Chromium keeps reporting the
+ * contentful paints of the screen they lead to.
+ */
+function tapInTurn(steps) {
+  if (location.protocol !== 'http:' && location.protocol !== 'https:') return
+  let next = 0
+  const tappable = (control) => {
+    const box = control.getBoundingClientRect()
+    if (box.width === 0 || box.height === 0) return false
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+    return top !== null && control.contains(top)
+  }
+  const find = ({ selector, text }) =>
+    [...document.querySelectorAll(selector)].find(
+      (control) => (text === undefined || [...control.querySelectorAll('*')].some((part) => part.textContent === text)) && tappable(control),
+    )
+  const observer = new MutationObserver(() => {
+    const control = next < steps.length ? find(steps[next]) : undefined
+    if (!control) return
+    next += 1
+    if (next === steps.length) observer.disconnect()
+    control.click()
+  })
+  observer.observe(document, { childList: true, subtree: true, attributes: true })
+}
+
+// at a start the main window is the frame index_head of the entry window
+const TAP_MESSAGES_TAB = { selector: '[data-host-frame="index_head"] [role="tab"]', text: '消息' }
+const TAP_PARTNER_ROW = { selector: '[data-host-frame="msglist"] button', text: PARTNER }
+
+/** Measures a screen reached by taps from the app's start; `shown` is a selector only that screen matches. */
+async function measureReached(lighthouse, page, url, screen, steps, shown) {
+  const script = await page.evaluateOnNewDocument(tapInTurn, steps)
+  try {
+    const result = await measure(lighthouse, page, url, screen)
+    // a screen the taps never reached would be measured as another one
+    const element = await page.$(shown)
+    if (!(await element?.isVisible())) throw new Error(`${screen}: the screen was not shown when Lighthouse finished (${shown})`)
+    return result
+  } finally {
+    await page.removeScriptToEvaluateOnNewDocument(script.identifier)
+  }
+}
+
 const ms = (value) => (value === null ? '—' : `${Math.round(value)} ms`)
 const ratio = (value, base) => (value === null || !base ? '—' : `×${(value / base).toFixed(2)}`)
 
@@ -96,6 +156,7 @@ async function main() {
   const chromeLauncher = await toolImport('chrome-launcher', 'dist/index.js')
   const { default: puppeteer } = await toolImport('puppeteer-core', 'lib/esm/puppeteer/puppeteer-core.js')
 
+  mkdirSync(reportsDir, { recursive: true })
   const app = await startServer()
   const yardstick = await startStaticPage()
   // Chromium refuses its sandbox to root; anyone else keeps it.
@@ -123,20 +184,29 @@ async function main() {
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
     const page = await browser.newPage()
-    report('static page', await measure(lighthouse, page, yardstick.url))
-    report('first start (guide)', await measure(lighthouse, page, app.url))
+    report('static page', await measure(lighthouse, page, yardstick.url, 'static'))
+    report('first start (guide)', await measure(lighthouse, page, app.url, 'guide'))
     await passGuide(page, app.url)
-    report('login', await measure(lighthouse, page, app.url))
+    report('login', await measure(lighthouse, page, app.url, 'login'))
     await page.goto(app.url)
     await page.waitForSelector('input[placeholder="请输入手机号"]', { visible: true })
     await signIn(page)
-    report('main window', await measure(lighthouse, page, app.url))
+    report('main window', await measure(lighthouse, page, app.url, 'main-window'))
+    report(
+      'conversation list',
+      await measureReached(lighthouse, page, app.url, 'conversations', [TAP_MESSAGES_TAB], '[data-host-frame="msglist"] .msg-frm__row'),
+    )
+    report(
+      'chat',
+      await measureReached(lighthouse, page, app.url, 'chat', [TAP_MESSAGES_TAB, TAP_PARTNER_ROW], '[data-host-window="chat_win"] .chat-frm__block'),
+    )
     await browser.disconnect()
   } finally {
     await chrome.kill()
     await yardstick.stop()
     await app.stop()
   }
+  console.log(`\nEach screen's Lighthouse report and last picture: ${reportsDir}`)
   console.log(
     `\ntargets (performance ≥ ${TARGETS.performance}, accessibility ≥ ${TARGETS.accessibility}, FCP and LCP ≤ ×${TARGETS.ratio} the static page): ${met ? 'met' : 'NOT met'}`,
   )

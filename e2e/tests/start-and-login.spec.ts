@@ -191,6 +191,33 @@ test.describe('main window', () => {
     expect(box!.y + box!.height).toBeCloseTo(footer!.y, 0)
   })
 
+  test('the messages tab, made at the start under its hidden title bar, first shows below that bar without a jump', async ({ app }) => {
+    await reachMainWindow(app, DEMO.certified)
+    const main = hostWindow(app, 'index_head')
+    await expect(frame(app, 'msglist')).toBeHidden()
+    // every move of a frame the browser draws, input or not
+    await app.evaluate(() => {
+      const moves: string[] = []
+      ;(window as unknown as { frameMoves: string[] }).frameMoves = moves
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as unknown as Array<{ sources: Array<{ node?: Node; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }> }>) {
+          for (const source of entry.sources) {
+            const name = source.node instanceof HTMLElement ? source.node.dataset.hostFrame : undefined
+            if (name) moves.push(`${name}: ${source.previousRect.y} → ${source.currentRect.y}`)
+          }
+        }
+      }).observe({ type: 'layout-shift' })
+    })
+    await main.getByRole('tab', { name: '消息' }).click()
+    await expect(frame(app, 'msglist').getByRole('button').filter({ hasText: '陈思琪' }).first()).toBeVisible()
+    const bar = await main.getByRole('heading', { name: '消息' }).locator('xpath=ancestor::header').boundingBox()
+    const box = await frame(app, 'msglist').boundingBox()
+    expect(box!.y).toBeCloseTo(bar!.y + bar!.height, 0)
+    // the observer reports a frame's move by the next frames
+    await app.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    expect(await app.evaluate(() => (window as unknown as { frameMoves: string[] }).frameMoves)).toEqual([])
+  })
+
   test('a long press on the publish button teases instead of opening the tab; a tap opens it', async ({ app }) => {
     await passGuide(app)
     await signIn(app, DEMO.certified, DEMO.password)
