@@ -27,6 +27,8 @@ export function createFeed(page: FeedPage) {
     /** The bar's labels, and the highlighted entry of each sheet. */
     chosen: { goods: null, product: null, place: null } as Record<FeedFilter['key'], string | null>,
     openSheet: null as FeedFilter['key'] | null,
+    /** The first feed call has answered (or failed): the latest needs may show below the recommended. */
+    answered: false,
   })
   const list = shallowRef<NeedCard[]>([])
   const friends = shallowRef<NeedCard[]>([])
@@ -39,6 +41,7 @@ export function createFeed(page: FeedPage) {
     host.dialogs.showProgress({ title: '朵邻儿', text: '获取中请稍后...', modal: true, animation: 'fade' })
     const result = await callBackend(host, feedCall(filters))
     host.dialogs.hideProgress()
+    state.answered = true
     if (!result.ok) return reportFailure(host, 'feed', result.error)
     const feed = readFeed(result.body)
     list.value = feed.list

@@ -44,7 +44,10 @@ describe('home feed rules', () => {
 
   it('renders both sections from the answer, a missing one empty, and keeps them on a failure', async () => {
     const { feed, setResponder, host } = await setup(() => json({ list: [card(1), card(2)] }))
+    // the latest needs wait for the first answer, below the recommended ones
+    expect(feed.state.answered).toBe(false)
     await feed.requestFeed()
+    expect(feed.state.answered).toBe(true)
     expect(feed.list.value.map((need) => need.id)).toEqual([1, 2])
     expect(feed.friends.value).toEqual([])
     setResponder(() => new Response('down', { status: 502 }))
@@ -77,6 +80,13 @@ describe('home feed rules', () => {
     feed.tapBanner(1)
     feed.tapBanner(0)
     expect(opened).toEqual([['web', 'webpage/web', { url: 'http://x.test/', title: 'X' }]])
+  })
+
+  it('shows the latest needs also after a first call that failed', async () => {
+    const { feed, host } = await setup(() => new Response('down', { status: 502 }))
+    void feed.requestFeed()
+    await expect.poll(() => host.overlays.state.queue.length).toBe(1)
+    expect(feed.state.answered).toBe(true)
   })
 
   it('shows "XQD提醒您！" when the banners cannot be fetched', async () => {
