@@ -5,12 +5,20 @@ export const MAX_FRAME_BYTES = 64 * 1024
 const MAX_TEXT = 5000
 const MAX_FIELD = 2000
 const MAX_CLIENT_ID = 64
+// A client id is stored and looked up again, so only text that both databases keep as sent:
+// no control character (PostgreSQL refuses NUL) and no half of a surrogate pair (stored as
+// the replacement character, two such ids would become one).
+const CLIENT_ID = /^(?:[^\u0000-\u001f\u007f-\u009f\ud800-\udfff]|[\ud800-\udbff][\udc00-\udfff])+$/
 const MAX_COUNT = 100
 
 const TEXT_FIELDS = ['text', 'voiceUri', 'imageUri', 'title', 'description', 'poi', 'name', 'data', 'extra'] as const
 const NUMBER_FIELDS = ['duration', 'latitude', 'longitude'] as const
 
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0
+// Members and groups are numbered within the id columns (PostgreSQL's integer): a larger id
+// names nothing, and must not reach the database as a value it cannot hold.
+const MAX_RECORD_ID = 2_147_483_647
+const isRecordId = (value: unknown): value is number => isId(value) && value <= MAX_RECORD_ID
 const isType = (value: unknown): value is ImConversationType => value === 'PRIVATE' || value === 'GROUP'
 const isCount = (value: unknown): value is number => isId(value) && value <= MAX_COUNT
 
@@ -53,8 +61,8 @@ export function readClientFrame(raw: string): ImClientFrame | undefined {
       return { t: 'sync', after: f.after as number }
     case 'send': {
       const content = readContent(f.content)
-      if (typeof f.cid !== 'string' || f.cid === '' || f.cid.length > MAX_CLIENT_ID) return undefined
-      if (!isType(f.conversationType) || !isId(f.targetId) || content === undefined) return undefined
+      if (typeof f.cid !== 'string' || f.cid.length > MAX_CLIENT_ID || !CLIENT_ID.test(f.cid)) return undefined
+      if (!isType(f.conversationType) || !isRecordId(f.targetId) || content === undefined) return undefined
       if (typeof f.objectName !== 'string' || !/^RC:[A-Za-z]{2,20}$/.test(f.objectName)) return undefined
       return { t: 'send', cid: f.cid, conversationType: f.conversationType, targetId: f.targetId, objectName: f.objectName, content }
     }
@@ -65,10 +73,10 @@ export function readClientFrame(raw: string): ImClientFrame | undefined {
         case 'conversations':
           return { t: 'req', rid, op: 'conversations' }
         case 'latest':
-          if (!isType(f.conversationType) || !isId(f.targetId) || !isCount(f.count)) return undefined
+          if (!isType(f.conversationType) || !isRecordId(f.targetId) || !isCount(f.count)) return undefined
           return { t: 'req', rid, op: 'latest', conversationType: f.conversationType, targetId: f.targetId, count: f.count }
         case 'history':
-          if (!isType(f.conversationType) || !isId(f.targetId) || !isCount(f.count) || !isId(f.beforeId)) return undefined
+          if (!isType(f.conversationType) || !isRecordId(f.targetId) || !isCount(f.count) || !isId(f.beforeId)) return undefined
           return {
             t: 'req',
             rid,
@@ -80,11 +88,11 @@ export function readClientFrame(raw: string): ImClientFrame | undefined {
           }
         case 'clearUnread':
         case 'remove':
-          if (!isType(f.conversationType) || !isId(f.targetId)) return undefined
+          if (!isType(f.conversationType) || !isRecordId(f.targetId)) return undefined
           return { t: 'req', rid, op: f.op, conversationType: f.conversationType, targetId: f.targetId }
         case 'joinGroup':
         case 'quitGroup':
-          if (!isId(f.groupId)) return undefined
+          if (!isRecordId(f.groupId)) return undefined
           return { t: 'req', rid, op: f.op, groupId: f.groupId }
         default:
           return undefined

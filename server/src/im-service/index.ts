@@ -79,7 +79,19 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
       : await createRedisFanout(options.redisUrl, (error) => fastify.log.error({ err: error }, 'IM fan-out over Redis failed')))
   const sockets = new Set<WebSocket>()
 
-  await fastify.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
+  await fastify.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    errorHandler(error, socket, request) {
+      // A frame that breaks the WebSocket rules (too big, not UTF-8) is the phone's fault, and
+      // ws is closing it with the matching code already; only our own failures are errors.
+      if (String((error as { code?: unknown }).code).startsWith('WS_ERR_')) {
+        request.log.info({ err: error }, 'IM socket broke the WebSocket rules')
+        return
+      }
+      request.log.error(error)
+      socket.terminate()
+    },
+  })
   fastify.addHook('onClose', async () => {
     for (const socket of sockets) socket.terminate()
     await fanout.close()
@@ -151,6 +163,8 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
         await directory.addRelation(member.id, frame.groupId)
         return null
       case 'quitGroup':
+        // members and groups share the id space: a member's id here names a friendship, not a group
+        if ((await directory.findGroup(frame.groupId)) === undefined) throw new RefusedError(ImErrorCode.UNKNOWN_TARGET)
         if (!(await directory.removeRelation(member.id, frame.groupId))) throw new RefusedError(ImErrorCode.NOT_IN_GROUP)
         return null
     }
@@ -158,10 +172,12 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
 
   // Voice and pictures must be files this service kept, so no message points elsewhere.
   function carriesItsContent({ objectName, content }: Extract<ImClientFrame, { t: 'send' }>): boolean {
-    const kept = (uri: string | undefined) => uri !== undefined && fastify.uploads.locate(uri) !== undefined
+    const kept = (uri: string | undefined) => uri === undefined || fastify.uploads.locate(uri) !== undefined
+    // whatever the kind: a location's map picture, too, or a picture slipped into a text
+    if (!kept(content.voiceUri) || !kept(content.imageUri)) return false
     if (objectName === 'RC:TxtMsg') return content.text !== undefined && content.text !== ''
-    if (objectName === 'RC:VcMsg') return kept(content.voiceUri)
-    if (objectName === 'RC:ImgMsg') return kept(content.imageUri)
+    if (objectName === 'RC:VcMsg') return content.voiceUri !== undefined
+    if (objectName === 'RC:ImgMsg') return content.imageUri !== undefined
     return true
   }
 
