@@ -39,6 +39,7 @@ const kept = { image: '', voice: '' }
 // frame beyond the size bound, a text frame that is not UTF-8.
 const CLEAN_CLOSES = [4001, 4002, 1009, 1007]
 const MAX_FRAME = 64 * 1024
+const NO_GROUP = 9999
 const CONTENT_FIELDS = ['text', 'voiceUri', 'duration', 'imageUri', 'title', 'description', 'latitude', 'longitude', 'poi', 'name', 'data']
 
 // --- values -------------------------------------------------------------------------------
@@ -91,25 +92,25 @@ const uri = (own: () => string) =>
 const coordinate = fc.oneof(fc.double({ min: -180, max: 180, noNaN: true }), oddNumber)
 
 /** Each kind of message the app sends, its content as the app would fill it in. */
-const messages: Array<fc.Arbitrary<{ objectName: string; content: Frame }>> = [
-  fc.record({ objectName: fc.constant('RC:TxtMsg'), content: fc.record({ text, extra }, { requiredKeys: ['text'] }) }),
-  fc.record({
+const messages: Record<string, fc.Arbitrary<{ objectName: string; content: Frame }>> = {
+  text: fc.record({ objectName: fc.constant('RC:TxtMsg'), content: fc.record({ text, extra }, { requiredKeys: ['text'] }) }),
+  voice: fc.record({
     objectName: fc.constant('RC:VcMsg'),
     content: fc.record({ voiceUri: uri(() => kept.voice), duration: fc.integer({ min: 1, max: 60 }), extra }, { requiredKeys: ['voiceUri'] }),
   }),
-  fc.record({ objectName: fc.constant('RC:ImgMsg'), content: fc.record({ imageUri: uri(() => kept.image), extra }, { requiredKeys: ['imageUri'] }) }),
-  fc.record({
+  picture: fc.record({ objectName: fc.constant('RC:ImgMsg'), content: fc.record({ imageUri: uri(() => kept.image), extra }, { requiredKeys: ['imageUri'] }) }),
+  'rich content': fc.record({
     objectName: fc.constant('RC:ImgTextMsg'),
     content: fc.record({ title: text, description: text, data: fc.constant('uploads/needs/x.png'), extra }, { requiredKeys: ['title'] }),
   }),
-  fc.record({
+  location: fc.record({
     objectName: fc.constant('RC:LBSMsg'),
     content: fc.record({ latitude: coordinate, longitude: coordinate, poi: text, imageUri: uri(() => kept.image), extra }, { requiredKeys: ['latitude', 'longitude', 'imageUri'] }),
   }),
-  fc.record({ objectName: fc.constant('RC:CmdNtf'), content: fc.record({ name: text, data: text }) }),
-  // not one the app sends, but a name of the same form
-  fc.record({ objectName: fc.constantFrom('RC:InfoNtf', 'RC:TxtMsgX', 'RC:', 'TxtMsg', 'rc:TxtMsg'), content: fc.record({ text }) }),
-]
+  command: fc.record({ objectName: fc.constant('RC:CmdNtf'), content: fc.record({ name: text, data: text }) }),
+  // not one the app sends, but names of the same form and beside it
+  'other name': fc.record({ objectName: fc.constantFrom('RC:InfoNtf', 'RC:TxtMsgX', 'RC:', 'TxtMsg', 'rc:TxtMsg'), content: fc.record({ text }) }),
+}
 
 // Client ids: mostly new, sometimes one that was used before (a resend), sometimes out of bounds.
 let cidCounter = 0
@@ -257,9 +258,14 @@ async function lastMessageId(): Promise<number> {
   return Number(row?.id ?? 0)
 }
 
-async function storedCount(): Promise<number> {
-  const row = await app.db.selectFrom('im_messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+async function messagesAfter(id: number): Promise<number> {
+  const row = await app.db.selectFrom('im_messages').select((eb) => eb.fn.countAll().as('n')).where('id', '>', id).executeTakeFirst()
   return Number(row?.n ?? 0)
+}
+
+async function receiversOf(messageId: number): Promise<number[]> {
+  const rows = await app.db.selectFrom('im_deliveries').select('member_id').where('message_id', '=', messageId).execute()
+  return rows.map((row) => Number(row.member_id)).sort()
 }
 
 /** Who rightly gets a message of this member to this target, or undefined when nobody may. */
@@ -307,7 +313,8 @@ async function exchange(socket: TestSocket, wire: Wire): Promise<Exchange> {
   // what came before this frame is no answer to it
   socket.frames.splice(0)
   transmit(socket.socket, wire)
-  if (socket.socket.readyState === WebSocket.OPEN) socket.send({ t: 'req', rid: marker, op: 'conversations' })
+  // a cheap request: no group has this number
+  if (socket.socket.readyState === WebSocket.OPEN) socket.send({ t: 'req', rid: marker, op: 'latest', conversationType: 'GROUP', targetId: NO_GROUP, count: 1 })
   const closed = await Promise.race([socket.next((f) => f.t === 'res' && f.rid === marker).then(() => undefined), socket.closed])
   const frames = socket.frames.splice(0)
   return {
@@ -352,32 +359,178 @@ async function stillServes(): Promise<void> {
   expect(errorsSince(line)).toEqual([])
 }
 
+// --- one generated input each, its checks, and what became of it -------------------------
+
+type Outcome = 'stored' | 'resend' | 'refused' | 'closed' | 'answered'
+type Tally = Record<string, number>
+const note = (tally: Tally, outcome: string) => {
+  tally[outcome] = (tally[outcome] ?? 0) + 1
+}
+
+interface SendInput {
+  sender: number
+  wire: Wire
+}
+
+/** A send from one member's socket. `delivered` collects, per member, the ids it was given. */
+async function sendOnce({ sender, wire }: SendInput, delivered?: Map<number, number[]>): Promise<Outcome> {
+  const senderId = members[sender]!.id
+  const socket = await fuzzSocket(sender)
+  const [writesBefore, lastIdBefore] = [await rowsWritten(app), await lastMessageId()]
+  const frame = sentFrame(wire)
+  const receivers = frame === undefined ? undefined : await rightfulReceivers(senderId, frame.conversationType, frame.targetId)
+  const outcome = await exchange(socket, wire)
+  // sequences and deliveries are rows as well
+  const unchanged = async () => expect(await rowsWritten(app), 'rows written').toBe(writesBefore)
+  const answers = outcome.answers.filter((f) => f.t === 'ack' || f.t === 'nack')
+  if (outcome.closed !== undefined) {
+    expectCleanClose(outcome)
+    expect(answers).toEqual([])
+    await unchanged()
+    return 'closed'
+  }
+  // the socket stayed open: the frame was a send, and it has its answer
+  expect(frame?.t).toBe('send')
+  expect(answers).toHaveLength(1)
+  const answer = answers[0]!
+  expect(answer.cid).toBe(frame!.cid)
+  if (answer.t === 'nack') {
+    expect(Object.values(ImErrorCode)).toContain(answer.code)
+    await unchanged()
+    return 'refused'
+  }
+  const key = `${senderId} ${String(frame!.cid)}`
+  if (answer.m.id <= lastIdBefore) {
+    // a resend: the first copy again, nothing new
+    expect(answer.m, 'a new client id taken for a resend').toEqual(firstCopy.get(key))
+    await unchanged()
+    return 'resend'
+  }
+  expect(receivers, 'accepted a send that nobody may get').toBeDefined()
+  firstCopy.set(key, answer.m)
+  expect(answer.m).toMatchObject({
+    senderUserId: senderId,
+    conversationType: frame!.conversationType,
+    targetId: frame!.targetId,
+    objectName: frame!.objectName,
+  })
+  const { extra: stamped, ...fields } = answer.m.content
+  const { extra: _given, ...given } = frame!.content as Frame
+  // the content's own fields as JSON carried them, and no other
+  expect(fields).toEqual(JSON.parse(JSON.stringify(Object.fromEntries(Object.entries(given).filter(([field]) => CONTENT_FIELDS.includes(field))))))
+  expect(JSON.parse(stamped!)).toMatchObject({ username: members[sender]!.username, ico: members[sender]!.ico })
+  for (const field of ['voiceUri', 'imageUri'] as const) {
+    const address = answer.m.content[field]
+    if (address !== undefined) expect(app.uploads.locate(address), `${field} ${address}`).toBeDefined()
+  }
+  expect(await messagesAfter(lastIdBefore), 'messages stored').toBe(1)
+  const got = await receiversOf(answer.m.id)
+  expect(got, 'delivered to').toEqual([...receivers!].sort())
+  for (const member of got) delivered?.get(member)?.push(answer.m.id)
+  return 'stored'
+}
+
+interface MemberInput {
+  member: number
+  wire: Wire
+}
+
+/** A request: answered under its own id or the socket closed; a refusal changes nothing. */
+async function requestOnce({ member, wire }: MemberInput): Promise<Outcome> {
+  const memberId = members[member]!.id
+  const socket = await fuzzSocket(member)
+  const [writesBefore, relationsBefore] = [await rowsWritten(app), await relations()]
+  const frame = sentFrame(wire)
+  const outcome = await exchange(socket, wire)
+  const relationsAfter = await relations()
+  const res = outcome.answers.filter((f) => f.t === 'res')
+  if (outcome.closed !== undefined) {
+    expectCleanClose(outcome)
+    expect(res).toEqual([])
+  } else {
+    expect(frame?.t).toBe('req')
+    expect(res).toHaveLength(1)
+    expect(res[0]!.rid).toBe(frame!.rid)
+  }
+  const answer = res[0]
+  if (answer === undefined || !answer.ok) {
+    expect(await rowsWritten(app), 'rows written').toBe(writesBefore)
+    expect(relationsAfter).toEqual(relationsBefore)
+    return answer === undefined ? 'closed' : 'refused'
+  }
+  // a join or a leave changes this member's own place in a real group, and nothing else
+  const changed = [...relationsBefore.filter((r) => !relationsAfter.includes(r)), ...relationsAfter.filter((r) => !relationsBefore.includes(r))]
+  const isGroup = frame!.groupId === groups.everyone || frame!.groupId === groups.withoutThird
+  const joinOrLeave = (frame!.op === 'joinGroup' || frame!.op === 'quitGroup') && isGroup
+  expect(changed, `${String(frame!.op)} ${String(frame!.groupId)}`).toEqual(joinOrLeave && changed.length > 0 ? [`${memberId}>${frame!.groupId}`] : [])
+  if (frame!.op === 'latest' || frame!.op === 'history') {
+    for (const m of answer.result as ImWireMessage[]) {
+      expect(m.conversationType).toBe(frame!.conversationType)
+      if (m.conversationType === 'GROUP') {
+        expect(m.targetId).toBe(frame!.targetId)
+        expect(relationsBefore).toContain(`${memberId}>${m.targetId}`)
+      } else expect([m.senderUserId, m.targetId].sort()).toEqual([memberId, frame!.targetId].sort())
+    }
+  }
+  return 'answered'
+}
+
+/** A frame of no kind the service knows: the socket closes, and nothing is written. */
+async function otherOnce({ member, wire }: MemberInput): Promise<Outcome> {
+  const socket = await fuzzSocket(member)
+  const before = await rowsWritten(app)
+  const outcome = await exchange(socket, wire)
+  expectCleanClose(outcome)
+  expect(outcome.answers).toEqual([])
+  expect(await rowsWritten(app)).toBe(before)
+  return 'closed'
+}
+
+/** The joins and leaves that generated requests made, undone: the fixture's groups as they were. */
+async function restoreGroups(): Promise<void> {
+  for (const m of members) await app.directory.addRelation(m.id, groups.everyone)
+  await app.directory.removeRelation(members[2]!.id, groups.withoutThird)
+  await app.directory.addRelation(members[0]!.id, groups.withoutThird)
+  await app.directory.addRelation(members[1]!.id, groups.withoutThird)
+}
+
+const json = (frame: Frame): Wire => ({ kind: 'json', mutated: { frame, tokens: new Map() } })
+const textTo = (targetId: number, extraFields: Frame = {}): Frame => ({
+  t: 'send',
+  cid: `case-${++markers}`,
+  conversationType: 'PRIVATE',
+  targetId,
+  objectName: 'RC:TxtMsg',
+  content: { text: '你好' },
+  ...extraFields,
+})
+
 // --- properties ---------------------------------------------------------------------------
 
+beforeAll(async () => {
+  await app.ready()
+  await countWrites(app)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  for (const mobile of ['13800000001', '13800000002', '13800000003']) {
+    const member = (await app.members.findByMobile(mobile))!
+    members.push(member)
+    tokens.push(app.credentials.imToken(member))
+  }
+  const [first, second] = members
+  groups.everyone = (await app.directory.relatives(first!.id)).find((id) => id < first!.id)!
+  groups.withoutThird = (await app.directory.createGroup({ name: '不含第三人', photo: '', ownerId: first!.id })).id
+  await app.directory.addRelation(second!.id, groups.withoutThird)
+  kept.image = await app.uploads.keepBytes(gradientPng(8, 8, [255, 38, 65], [40, 40, 160]), 'im')
+  kept.voice = await app.uploads.keepBytes(Buffer.concat([Buffer.from('#!AMR\n', 'latin1'), Buffer.alloc(32, 0x3c)]), 'im')
+})
+
+afterAll(async () => {
+  for (const socket of signedIn) socket?.socket.terminate()
+  await app.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
 describe('generated IM frames', () => {
-  beforeAll(async () => {
-    await app.ready()
-    await countWrites(app)
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    for (const mobile of ['13800000001', '13800000002', '13800000003']) {
-      const member = (await app.members.findByMobile(mobile))!
-      members.push(member)
-      tokens.push(app.credentials.imToken(member))
-    }
-    const [first, second] = members
-    groups.everyone = (await app.directory.relatives(first!.id)).find((id) => id < first!.id)!
-    groups.withoutThird = (await app.directory.createGroup({ name: '不含第三人', photo: '', ownerId: first!.id })).id
-    await app.directory.addRelation(second!.id, groups.withoutThird)
-    kept.image = await app.uploads.keepBytes(gradientPng(8, 8, [255, 38, 65], [40, 40, 160]), 'im')
-    kept.voice = await app.uploads.keepBytes(Buffer.concat([Buffer.from('#!AMR\n', 'latin1'), Buffer.alloc(32, 0x3c)]), 'im')
-  })
-
-  afterAll(async () => {
-    for (const socket of signedIn) socket?.socket.terminate()
-    await app.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  })
-
   it('should refuse every frame before the hello and close', { timeout: 120_000 }, async () => {
     const anyFrame: fc.Arbitrary<Frame> = fc.oneof(
       fc.record({ t: fc.constant('send'), cid, conversationType, targetId, objectName: fc.constant('RC:TxtMsg'), content: fc.record({ text }) }),
@@ -443,70 +596,25 @@ describe('generated IM frames', () => {
     await stillServes()
   })
 
-  for (const type of ['PRIVATE', 'GROUP'] as const) {
-    it(`should store an accepted ${type.toLowerCase()} send once, for its rightful readers only, and nothing on a refusal`, { timeout: 180_000 }, async () => {
+  // both conversation types in each, so every kind and every type gets its share
+  for (const [kind, message] of Object.entries(messages)) {
+    it(`should store an accepted ${kind} send once, for its rightful readers only, and nothing on a refusal`, { timeout: 120_000 }, async () => {
       const start = await sequences()
       // every member reads along from now, to show where each delivery went
       const readers = await Promise.all(members.map((m, i) => signIn(i, start.get(m.id) ?? 0)))
-      const expected = new Map<number, number[]>(members.map((m) => [m.id, []]))
-
+      const delivered = new Map<number, number[]>(members.map((m) => [m.id, []]))
       const send = fc
-        .tuple(fc.oneof(...messages), cid, targetId)
-        .map(([message, id, target]): Frame => ({ t: 'send', cid: id, conversationType: type, targetId: target, ...message }))
-      const input = fc.record({ sender: fc.constantFrom(0, 1, 2), wire: wireOf(send) })
-      await check(`${type} send`, input, async ({ sender, wire }) => {
-        const senderId = members[sender]!.id
-        const socket = await fuzzSocket(sender)
-        const [writesBefore, seqsBefore, countBefore, lastIdBefore] = [await rowsWritten(app), await sequences(), await storedCount(), await lastMessageId()]
-        const frame = sentFrame(wire)
-        const receivers = frame === undefined ? undefined : await rightfulReceivers(senderId, frame.conversationType, frame.targetId)
-        const outcome = await exchange(socket, wire)
-        const unchanged = async () => {
-          expect(await rowsWritten(app), 'rows written').toBe(writesBefore)
-          expect(await sequences()).toEqual(seqsBefore)
-        }
-        if (outcome.closed !== undefined) {
-          expectCleanClose(outcome)
-          expect(outcome.answers.filter((f) => f.t === 'ack' || f.t === 'nack')).toEqual([])
-          return unchanged()
-        }
-        // the socket stayed open: the frame was a send, and it has its answer
-        expect(frame?.t).toBe('send')
-        const answers = outcome.answers.filter((f) => f.t === 'ack' || f.t === 'nack')
-        expect(answers).toHaveLength(1)
-        const answer = answers[0]!
-        expect(answer.cid).toBe(frame!.cid)
-        if (answer.t === 'nack') {
-          expect(Object.values(ImErrorCode)).toContain(answer.code)
-          return unchanged()
-        }
-        const key = `${senderId} ${String(frame!.cid)}`
-        if (answer.m.id <= lastIdBefore) {
-          // a resend: the first copy again, nothing new
-          expect(answer.m, 'a new client id taken for a resend').toEqual(firstCopy.get(key))
-          return unchanged()
-        }
-        expect(receivers, 'accepted a send that nobody may get').toBeDefined()
-        firstCopy.set(key, answer.m)
-        const content = frame!.content as Frame
-        expect(answer.m).toMatchObject({ senderUserId: senderId, conversationType: type, targetId: frame!.targetId, objectName: frame!.objectName })
-        const { extra: stamped, ...fields } = answer.m.content
-        const { extra: _given, ...given } = content
-        // the content's own fields as JSON carried them, and no other
-        expect(fields).toEqual(JSON.parse(JSON.stringify(Object.fromEntries(Object.entries(given).filter(([field]) => CONTENT_FIELDS.includes(field))))))
-        expect(JSON.parse(stamped!)).toMatchObject({ username: members[sender]!.username, ico: members[sender]!.ico })
-        for (const field of ['voiceUri', 'imageUri'] as const) {
-          const address = answer.m.content[field]
-          if (address !== undefined) expect(app.uploads.locate(address), `${field} ${address}`).toBeDefined()
-        }
-        expect(await storedCount()).toBe(countBefore + 1)
-        const seqs = await sequences()
-        for (const member of memberIds()) {
-          const gained = (seqs.get(member) ?? 0) - (seqsBefore.get(member) ?? 0)
-          expect(gained, `deliveries to ${member}`).toBe(receivers!.includes(member) ? 1 : 0)
-          if (gained === 1) expected.get(member)!.push(answer.m.id)
-        }
+        .tuple(message, cid, conversationType, targetId)
+        .map(([content, id, type, to]): Frame => ({ t: 'send', cid: id, conversationType: type, targetId: to, ...content }))
+      const tally: Tally = {}
+      await check(`${kind} send`, fc.record({ sender: fc.constantFrom(0, 1, 2), wire: wireOf(send) }), async (input) => {
+        const outcome = await sendOnce(input, delivered)
+        note(tally, outcome)
+        if (outcome === 'stored') note(tally, `stored ${String(sentFrame(input.wire)?.conversationType)}`)
       })
+      // the generated frames reached every answer the service has, for both kinds of conversation
+      const outcomes = ['stored PRIVATE', 'stored GROUP', 'refused', 'closed', ...(kind === 'other name' ? [] : ['resend'])]
+      for (const outcome of outcomes) expect(tally[outcome], outcome).toBeGreaterThan(0)
 
       // each reader got exactly the deliveries the database holds for it, and those are its own
       const end = await sequences()
@@ -514,7 +622,7 @@ describe('generated IM frames', () => {
         const member = members[i]!.id
         const got: Msg[] = []
         while ((got.at(-1)?.seq ?? start.get(member) ?? 0) < (end.get(member) ?? 0)) got.push(await reader.next((f): f is Msg => f.t === 'msg'))
-        expect(got.map((f) => f.m.id), `deliveries to ${member}`).toEqual(expected.get(member))
+        expect(got.map((f) => f.m.id), `deliveries to ${member}`).toEqual(delivered.get(member))
         reader.close()
       }
       await stillServes()
@@ -541,68 +649,34 @@ describe('generated IM frames', () => {
     await stillServes()
   })
 
-  it('should answer every request, read only the member’s own conversations, and change nothing on a refusal', { timeout: 180_000 }, async () => {
-    const target = { conversationType, targetId }
-    const request = fc.oneof(
-      fc.record({ t: fc.constant('req'), rid, op: fc.constant('conversations') }),
-      fc.record({ t: fc.constant('req'), rid, op: fc.constant('latest'), ...target, count: fc.oneof(fc.integer({ min: 1, max: 100 }), oddNumber) }),
-      fc.record({
-        t: fc.constant('req'),
-        rid,
-        op: fc.constant('history'),
-        ...target,
-        beforeId: fc.oneof(fc.integer({ min: 1, max: 5000 }), oddNumber),
-        count: fc.oneof(fc.integer({ min: 1, max: 100 }), oddNumber),
-      }),
-      fc.record({ t: fc.constant('req'), rid, op: fc.constantFrom('clearUnread', 'remove'), ...target }),
-      fc.record({ t: fc.constant('req'), rid, op: fc.constantFrom('joinGroup', 'quitGroup'), groupId: targetId }),
-      fc.record({ t: fc.constant('req'), rid, op: fc.constantFrom('send', 'CONVERSATIONS', '', 'deleteGroup', 'addFriend'), groupId: targetId }),
-    )
-    await check('requests', fc.record({ member: fc.constantFrom(0, 1, 2), wire: wireOf(request) }), async ({ member, wire }) => {
-      const memberId = members[member]!.id
-      const socket = await fuzzSocket(member)
-      const [writesBefore, relationsBefore] = [await rowsWritten(app), await relations()]
-      const frame = sentFrame(wire)
-      const outcome = await exchange(socket, wire)
-      const relationsAfter = await relations()
-      const res = outcome.answers.filter((f) => f.t === 'res')
-      if (outcome.closed !== undefined) {
-        expectCleanClose(outcome)
-        expect(res).toEqual([])
-      } else {
-        expect(frame?.t).toBe('req')
-        expect(res).toHaveLength(1)
-        expect(res[0]!.rid).toBe(frame!.rid)
-      }
-      const answer = res[0]
-      if (answer === undefined || !answer.ok) {
-        expect(await rowsWritten(app), 'rows written').toBe(writesBefore)
-        expect(relationsAfter).toEqual(relationsBefore)
-        return
-      }
-      // a join or a leave changes this member's own place in a real group, and nothing else
-      const changed = [...relationsBefore.filter((r) => !relationsAfter.includes(r)), ...relationsAfter.filter((r) => !relationsBefore.includes(r))]
-      const isGroup = frame!.groupId === groups.everyone || frame!.groupId === groups.withoutThird
-      expect(changed, `${String(frame!.op)} ${String(frame!.groupId)}`).toEqual(
-        (frame!.op === 'joinGroup' || frame!.op === 'quitGroup') && isGroup && changed.length > 0 ? [`${memberId}>${frame!.groupId}`] : [],
-      )
-      if (frame!.op === 'latest' || frame!.op === 'history') {
-        for (const m of answer.result as ImWireMessage[]) {
-          expect(m.conversationType).toBe(frame!.conversationType)
-          if (m.conversationType === 'GROUP') {
-            expect(m.targetId).toBe(frame!.targetId)
-            expect(relationsBefore).toContain(`${memberId}>${m.targetId}`)
-          } else expect([m.senderUserId, m.targetId].sort()).toEqual([memberId, frame!.targetId].sort())
-        }
-      }
+
+  const request = (op: fc.Arbitrary<string>, fields: Record<string, fc.Arbitrary<unknown>>) => fc.record({ t: fc.constant('req'), rid, op, ...fields })
+  const target = { conversationType, targetId }
+  const count = fc.oneof(fc.integer({ min: 1, max: 100 }), oddNumber)
+  const requests: Record<string, fc.Arbitrary<Frame>> = {
+    conversations: request(fc.constant('conversations'), {}),
+    latest: request(fc.constant('latest'), { ...target, count }),
+    history: request(fc.constant('history'), { ...target, beforeId: fc.oneof(fc.integer({ min: 1, max: 5000 }), oddNumber), count }),
+    clearUnread: request(fc.constant('clearUnread'), target),
+    remove: request(fc.constant('remove'), target),
+    joinGroup: request(fc.constant('joinGroup'), { groupId: targetId }),
+    quitGroup: request(fc.constant('quitGroup'), { groupId: targetId }),
+    'an unknown op': request(fc.constantFrom('send', 'CONVERSATIONS', '', 'deleteGroup', 'addFriend', 'constructor'), { groupId: targetId, ...target }),
+  }
+
+  for (const [op, frame] of Object.entries(requests)) {
+    it(`should answer every ${op} request, read only the member’s own conversations, and change nothing on a refusal`, { timeout: 120_000 }, async () => {
+      const tally: Tally = {}
+      await check(`${op} requests`, fc.record({ member: fc.constantFrom(0, 1, 2), wire: wireOf(frame) }), async (input) => {
+        note(tally, await requestOnce(input))
+      })
+      // listing and clearing have nothing to refuse once the frame is read
+      const outcomes: Outcome[] = op === 'an unknown op' ? ['closed'] : op === 'conversations' || op === 'clearUnread' ? ['answered', 'closed'] : ['answered', 'refused', 'closed']
+      for (const outcome of outcomes) expect(tally[outcome], outcome).toBeGreaterThan(0)
+      await restoreGroups()
+      await stillServes()
     })
-    // what the joins and leaves left: the fixture's groups as they were, for the next runs
-    for (const m of members) await app.directory.addRelation(m.id, groups.everyone)
-    await app.directory.removeRelation(members[2]!.id, groups.withoutThird)
-    await app.directory.addRelation(members[0]!.id, groups.withoutThird)
-    await app.directory.addRelation(members[1]!.id, groups.withoutThird)
-    await stillServes()
-  })
+  }
 
   it('should close a socket on frames of no kind it knows', { timeout: 120_000 }, async () => {
     const other: fc.Arbitrary<Frame> = fc.oneof(
@@ -611,14 +685,58 @@ describe('generated IM frames', () => {
       fc.record({ t: fc.constant('hello'), token: fc.constant(null).map(() => tokens[1]!), lastSeq: fc.constant(0) }),
     )
     const notObject = fc.oneof(fc.jsonValue(), fc.constant(null)).filter((v) => typeof v !== 'object' || v === null || Array.isArray(v))
-    await check('other frames', fc.record({ member: fc.constantFrom(0, 1, 2), wire: fc.oneof(wireOf(other), notObject.map((v): Wire => ({ kind: 'json', mutated: { frame: v as unknown as Frame, tokens: new Map() } }))) }), async ({ member, wire }) => {
-      const socket = await fuzzSocket(member)
-      const before = await rowsWritten(app)
-      const outcome = await exchange(socket, wire)
-      expectCleanClose(outcome)
-      expect(outcome.answers).toEqual([])
-      expect(await rowsWritten(app)).toBe(before)
+    const wire = fc.oneof(wireOf(other), notObject.map((v) => json(v as unknown as Frame)))
+    await check('other frames', fc.record({ member: fc.constantFrom(0, 1, 2), wire }), async (input) => {
+      await otherOnce(input)
     })
     await stillServes()
+  })
+})
+
+// Inputs that the generated frames once found a fault with, kept as they were found.
+describe('IM frames that once went wrong', () => {
+  const friend = () => members[2]!.id
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a text frame that is not UTF-8 closes the socket without a server error',
+      async () => expect(await otherOnce({ member: 0, wire: { kind: 'not utf-8' } })).toBe('closed'),
+    ],
+    [
+      'a frame past the size bound closes the socket without a server error',
+      async () => expect(await sendOnce({ sender: 0, wire: { kind: 'oversized', mutated: { frame: textTo(friend()), tokens: new Map() } } })).toBe('closed'),
+    ],
+    [
+      "leaving a 'group' named by a friend's id keeps the friendship",
+      async () => expect(await requestOnce({ member: 0, wire: json({ t: 'req', rid: 1, op: 'quitGroup', groupId: friend() }) })).toBe('refused'),
+    ],
+    [
+      'ids past the id columns are refused, not a database error',
+      async () => {
+        expect(await sendOnce({ sender: 0, wire: json(textTo(2 ** 53 - 1)) })).toBe('closed')
+        expect(await requestOnce({ member: 0, wire: json({ t: 'req', rid: 2, op: 'latest', conversationType: 'PRIVATE', targetId: 2 ** 31, count: 1 }) })).toBe('closed')
+        expect(await requestOnce({ member: 0, wire: json({ t: 'req', rid: 3, op: 'joinGroup', groupId: 2 ** 31 }) })).toBe('closed')
+      },
+    ],
+    [
+      'client ids that a database cannot keep as sent are refused',
+      async () => {
+        for (const id of ['\u0000', 'a\ud800', 'a\ud801', 'a\udfff\ud800']) expect(await sendOnce({ sender: 0, wire: json(textTo(friend(), { cid: id })) }), JSON.stringify(id)).toBe('closed')
+        // a whole pair is a character like any other
+        expect(await sendOnce({ sender: 0, wire: json(textTo(friend(), { cid: `😀-${++markers}` })) })).toBe('stored')
+      },
+    ],
+    [
+      'a location, or a text, with a picture this service did not keep is refused',
+      async () => {
+        const elsewhere = 'uploads/im/../../secrets.json'
+        const location = { objectName: 'RC:LBSMsg', content: { latitude: 0, longitude: 0, imageUri: elsewhere } }
+        expect(await sendOnce({ sender: 0, wire: json(textTo(groups.everyone, { conversationType: 'GROUP', ...location })) })).toBe('refused')
+        expect(await sendOnce({ sender: 0, wire: json(textTo(friend(), { content: { text: '看图', imageUri: 'https://elsewhere.example/x.png' } })) })).toBe('refused')
+      },
+    ],
+  ])('%s', async (_name, run) => {
+    const line = logs.lines.length
+    await run()
+    expect(errorsSince(line)).toEqual([])
   })
 })
