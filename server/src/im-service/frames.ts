@@ -5,14 +5,25 @@ export const MAX_FRAME_BYTES = 64 * 1024
 const MAX_TEXT = 5000
 const MAX_FIELD = 2000
 const MAX_CLIENT_ID = 64
-// A client id is stored and looked up again, so only text that both databases keep as sent:
-// no control character (PostgreSQL refuses NUL) and no half of a surrogate pair (stored as
-// the replacement character, two such ids would become one).
-const CLIENT_ID = /^(?:[^\u0000-\u001f\u007f-\u009f\ud800-\udfff]|[\ud800-\udbff][\udc00-\udfff])+$/
 const MAX_COUNT = 100
 
 const TEXT_FIELDS = ['text', 'voiceUri', 'imageUri', 'title', 'description', 'poi', 'name', 'data', 'extra'] as const
 const NUMBER_FIELDS = ['duration', 'latitude', 'longitude'] as const
+
+/**
+ * A client id is stored and looked up again, so only text that both databases keep as sent:
+ * no control character (PostgreSQL refuses NUL) and no half of a surrogate pair (stored as the
+ * replacement character, two such ids would become one).
+ */
+function isClientId(value: unknown): value is string {
+  if (typeof value !== 'string' || value === '' || value.length > MAX_CLIENT_ID) return false
+  // by code point, so that a half of a pair comes on its own
+  for (const char of value) {
+    const code = char.codePointAt(0)!
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || (code >= 0xd800 && code <= 0xdfff)) return false
+  }
+  return true
+}
 
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0
 // Members and groups are numbered within the id columns (PostgreSQL's integer): a larger id
@@ -61,7 +72,7 @@ export function readClientFrame(raw: string): ImClientFrame | undefined {
       return { t: 'sync', after: f.after as number }
     case 'send': {
       const content = readContent(f.content)
-      if (typeof f.cid !== 'string' || f.cid.length > MAX_CLIENT_ID || !CLIENT_ID.test(f.cid)) return undefined
+      if (!isClientId(f.cid)) return undefined
       if (!isType(f.conversationType) || !isRecordId(f.targetId) || content === undefined) return undefined
       if (typeof f.objectName !== 'string' || !/^RC:[A-Za-z]{2,20}$/.test(f.objectName)) return undefined
       return { t: 'send', cid: f.cid, conversationType: f.conversationType, targetId: f.targetId, objectName: f.objectName, content }
