@@ -30,7 +30,7 @@ type Msg = Extract<ImServerFrame, { t: 'msg' }>
 
 // Filled in before the first property runs.
 const members: Member[] = []
-const tokens: string[] = []
+const imTokens: string[] = []
 /** A group of all three, and one that the third member is not in. */
 const groups = { everyone: 0, withoutThird: 0 }
 const kept = { image: '', voice: '' }
@@ -105,7 +105,10 @@ const messages: Record<string, fc.Arbitrary<{ objectName: string; content: Frame
   }),
   location: fc.record({
     objectName: fc.constant('RC:LBSMsg'),
-    content: fc.record({ latitude: coordinate, longitude: coordinate, poi: text, imageUri: uri(() => kept.image), extra }, { requiredKeys: ['latitude', 'longitude', 'imageUri'] }),
+    content: fc.record(
+      { latitude: coordinate, longitude: coordinate, poi: text, imageUri: uri(() => kept.image), extra },
+      { requiredKeys: ['latitude', 'longitude', 'imageUri'] },
+    ),
   }),
   command: fc.record({ objectName: fc.constant('RC:CmdNtf'), content: fc.record({ name: text, data: text }) }),
   // not one the app sends, but names of the same form and beside it
@@ -115,8 +118,8 @@ const messages: Record<string, fc.Arbitrary<{ objectName: string; content: Frame
 // Client ids: mostly new, sometimes one that was used before (a resend), sometimes out of bounds.
 let cidCounter = 0
 const cid = fc.oneof(
-  { weight: 8, arbitrary: fc.constant(null).map(() => `fz-${SEED}-${++cidCounter}`) },
-  { weight: 1, arbitrary: fc.constantFrom('again-1', 'again-2') },
+  { weight: 7, arbitrary: fc.constant(null).map(() => `fz-${SEED}-${++cidCounter}`) },
+  { weight: 2, arbitrary: fc.constantFrom('again-1', 'again-2') },
   { weight: 1, arbitrary: fc.constantFrom('', 'x'.repeat(64), 'x'.repeat(65), '\u0000', 'a\ud800', 'a\ud801', '\u200b') },
 )
 
@@ -132,11 +135,18 @@ type Mutation =
 
 const mutation: fc.Arbitrary<Mutation> = fc.letrec<{ m: Mutation }>((tie) => ({
   m: fc.oneof(
-    { weight: 6, arbitrary: fc.constant({ kind: 'keep' as const }) },
+    { weight: 10, arbitrary: fc.constant({ kind: 'keep' as const }) },
     { weight: 1, arbitrary: fc.nat().map((pick) => ({ kind: 'drop' as const, pick })) },
     { weight: 2, arbitrary: fc.record({ kind: fc.constant('set' as const), pick: fc.nat(), value: wrongValue }) },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('token' as const), pick: fc.nat(), token: fc.constantFrom(...NUMBER_TOKENS) }) },
-    { weight: 1, arbitrary: fc.record({ kind: fc.constant('add' as const), key: fc.constantFrom('t', 'extra', '__proto__', 'constructor', 'memberId', 'senderUserId', 'seq', 'x'), value: wrongValue }) },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('add' as const),
+        key: fc.constantFrom('t', 'extra', '__proto__', 'constructor', 'memberId', 'senderUserId', 'seq', 'x'),
+        value: wrongValue,
+      }),
+    },
     { weight: 1, depthSize: 'small', arbitrary: fc.record({ kind: fc.constant('inner' as const), pick: fc.nat(), inner: tie('m') }) },
   ),
 })).m
@@ -197,7 +207,7 @@ function jsonOf({ frame, tokens }: Mutated): string {
 function wireOf(frame: fc.Arbitrary<Frame>): fc.Arbitrary<Wire> {
   const mutated = fc.tuple(frame, mutation).map(([f, m]) => mutate(f, m))
   return fc.oneof(
-    { weight: 12, arbitrary: mutated.map((m) => ({ kind: 'json' as const, mutated: m })) },
+    { weight: 16, arbitrary: mutated.map((m) => ({ kind: 'json' as const, mutated: m })) },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('cut' as const), mutated, at: fc.nat() }) },
     { weight: 1, arbitrary: mutated.map((m) => ({ kind: 'binary' as const, mutated: m })) },
     { weight: 1, arbitrary: mutated.map((m) => ({ kind: 'oversized' as const, mutated: m })) },
@@ -284,7 +294,7 @@ const signedIn: Array<TestSocket | undefined> = []
 const firstCopy = new Map<string, ImWireMessage>()
 
 async function signIn(index: number, lastSeq = -1): Promise<TestSocket> {
-  return openSocket(app, { token: tokens[index]!, lastSeq })
+  return openSocket(app, { token: imTokens[index]!, lastSeq })
 }
 
 /** The member's fuzzing socket, opened again once a frame has closed it. */
@@ -424,6 +434,8 @@ async function sendOnce({ sender, wire }: SendInput, delivered?: Map<number, num
     if (address !== undefined) expect(app.uploads.locate(address), `${field} ${address}`).toBeDefined()
   }
   expect(await messagesAfter(lastIdBefore), 'messages stored').toBe(1)
+  // the count of rows written sees the service's writes, so its standing still means something
+  expect(await rowsWritten(app)).toBeGreaterThan(writesBefore)
   const got = await receiversOf(answer.m.id)
   expect(got, 'delivered to').toEqual([...receivers!].sort())
   for (const member of got) delivered?.get(member)?.push(answer.m.id)
@@ -514,7 +526,7 @@ beforeAll(async () => {
   for (const mobile of ['13800000001', '13800000002', '13800000003']) {
     const member = (await app.members.findByMobile(mobile))!
     members.push(member)
-    tokens.push(app.credentials.imToken(member))
+    imTokens.push(app.credentials.imToken(member))
   }
   const [first, second] = members
   groups.everyone = (await app.directory.relatives(first!.id)).find((id) => id < first!.id)!
@@ -530,13 +542,13 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-describe('generated IM frames', () => {
+describe(`generated IM frames (FUZZ_SEED=${SEED})`, () => {
   it('should refuse every frame before the hello and close', { timeout: 120_000 }, async () => {
     const anyFrame: fc.Arbitrary<Frame> = fc.oneof(
       fc.record({ t: fc.constant('send'), cid, conversationType, targetId, objectName: fc.constant('RC:TxtMsg'), content: fc.record({ text }) }),
       fc.record({ t: fc.constant('sync'), after: fc.nat() }),
       fc.record({ t: fc.constant('req'), rid, op: fc.constantFrom('conversations', 'joinGroup', 'remove'), groupId: targetId }),
-      fc.record({ t: oddText, token: fc.constant(null).map(() => tokens[0]!), lastSeq: fc.constant(0) }),
+      fc.record({ t: oddText, token: fc.constant(null).map(() => imTokens[0]!), lastSeq: fc.constant(0) }),
     )
     await check('frames before the hello', wireOf(anyFrame), async (wire) => {
       const before = await rowsWritten(app)
@@ -555,11 +567,14 @@ describe('generated IM frames', () => {
 
   it('should sign in only with a valid token, and replay from the point the phone names', { timeout: 120_000 }, async () => {
     type Token = { kind: 'valid' | 'session' | 'expired' | 'ended' | 'garbage'; member: number; token: string }
+    const tokenOf = (kind: Token['kind'], make: (member: Member) => string) =>
+      fc.constantFrom(0, 1, 2).map((member): Token => ({ kind, member, token: make(members[member]!) }))
     const token: fc.Arbitrary<Token> = fc.oneof(
-      { weight: 4, arbitrary: fc.constantFrom(0, 1, 2).map((member): Token => ({ kind: 'valid', member, token: tokens[member]! })) },
-      fc.constantFrom(0, 1, 2).map((member): Token => ({ kind: 'session', member, token: app.credentials.session(members[member]!) })),
-      fc.constantFrom(0, 1, 2).map((member): Token => ({ kind: 'expired', member, token: app.credentials.imToken(members[member]!, Date.now() - 400 * 86_400_000) })),
-      fc.constantFrom(0, 1, 2).map((member): Token => ({ kind: 'ended', member, token: app.credentials.imToken({ ...members[member]!, token_version: members[member]!.token_version + 1 }) })),
+      { weight: 4, arbitrary: tokenOf('valid', (member) => app.credentials.imToken(member)) },
+      tokenOf('session', (member) => app.credentials.session(member)),
+      tokenOf('expired', (member) => app.credentials.imToken(member, Date.now() - 400 * 86_400_000)),
+      // a logout or a new password moves the member's token version on
+      tokenOf('ended', (member) => app.credentials.imToken({ ...member, token_version: member.token_version + 1 })),
       oddText.map((garbage): Token => ({ kind: 'garbage', member: -1, token: garbage })),
     )
     const lastSeq = fc.oneof(fc.constantFrom(-1, 0, 1), fc.integer({ min: -2, max: 400 }), oddNumber)
@@ -614,7 +629,7 @@ describe('generated IM frames', () => {
       })
       // the generated frames reached every answer the service has, for both kinds of conversation
       const outcomes = ['stored PRIVATE', 'stored GROUP', 'refused', 'closed', ...(kind === 'other name' ? [] : ['resend'])]
-      for (const outcome of outcomes) expect(tally[outcome], outcome).toBeGreaterThan(0)
+      for (const outcome of outcomes) expect(tally[outcome] ?? 0, `${outcome} in ${JSON.stringify(tally)}`).toBeGreaterThan(0)
 
       // each reader got exactly the deliveries the database holds for it, and those are its own
       const end = await sequences()
@@ -671,8 +686,9 @@ describe('generated IM frames', () => {
         note(tally, await requestOnce(input))
       })
       // listing and clearing have nothing to refuse once the frame is read
-      const outcomes: Outcome[] = op === 'an unknown op' ? ['closed'] : op === 'conversations' || op === 'clearUnread' ? ['answered', 'closed'] : ['answered', 'refused', 'closed']
-      for (const outcome of outcomes) expect(tally[outcome], outcome).toBeGreaterThan(0)
+      const outcomes: Outcome[] =
+        op === 'an unknown op' ? ['closed'] : op === 'conversations' || op === 'clearUnread' ? ['answered', 'closed'] : ['answered', 'refused', 'closed']
+      for (const outcome of outcomes) expect(tally[outcome] ?? 0, `${outcome} in ${JSON.stringify(tally)}`).toBeGreaterThan(0)
       await restoreGroups()
       await stillServes()
     })
@@ -682,7 +698,7 @@ describe('generated IM frames', () => {
     const other: fc.Arbitrary<Frame> = fc.oneof(
       fc.record({ t: fc.oneof(oddText, fc.constantFrom('ready', 'msg', 'ack', 'nack', 'res', 'refused', 'read', 'ping')), seq: fc.nat(), cid }),
       fc.dictionary(oddText, wrongValue, { maxKeys: 4 }),
-      fc.record({ t: fc.constant('hello'), token: fc.constant(null).map(() => tokens[1]!), lastSeq: fc.constant(0) }),
+      fc.record({ t: fc.constant('hello'), token: fc.constant(null).map(() => imTokens[1]!), lastSeq: fc.constant(0) }),
     )
     const notObject = fc.oneof(fc.jsonValue(), fc.constant(null)).filter((v) => typeof v !== 'object' || v === null || Array.isArray(v))
     const wire = fc.oneof(wireOf(other), notObject.map((v) => json(v as unknown as Frame)))
@@ -696,6 +712,8 @@ describe('generated IM frames', () => {
 // Inputs that the generated frames once found a fault with, kept as they were found.
 describe('IM frames that once went wrong', () => {
   const friend = () => members[2]!.id
+  const sendCase = (frame: Frame) => sendOnce({ sender: 0, wire: json(frame) })
+  const requestCase = (frame: Frame) => requestOnce({ member: 0, wire: json(frame) })
   it.each<[string, () => Promise<void>]>([
     [
       'a text frame that is not UTF-8 closes the socket without a server error',
@@ -707,22 +725,24 @@ describe('IM frames that once went wrong', () => {
     ],
     [
       "leaving a 'group' named by a friend's id keeps the friendship",
-      async () => expect(await requestOnce({ member: 0, wire: json({ t: 'req', rid: 1, op: 'quitGroup', groupId: friend() }) })).toBe('refused'),
+      async () => expect(await requestCase({ t: 'req', rid: 1, op: 'quitGroup', groupId: friend() })).toBe('refused'),
     ],
     [
       'ids past the id columns are refused, not a database error',
       async () => {
-        expect(await sendOnce({ sender: 0, wire: json(textTo(2 ** 53 - 1)) })).toBe('closed')
-        expect(await requestOnce({ member: 0, wire: json({ t: 'req', rid: 2, op: 'latest', conversationType: 'PRIVATE', targetId: 2 ** 31, count: 1 }) })).toBe('closed')
-        expect(await requestOnce({ member: 0, wire: json({ t: 'req', rid: 3, op: 'joinGroup', groupId: 2 ** 31 }) })).toBe('closed')
+        expect(await sendCase(textTo(2 ** 53 - 1))).toBe('closed')
+        expect(await requestCase({ t: 'req', rid: 2, op: 'latest', conversationType: 'PRIVATE', targetId: 2 ** 31, count: 1 })).toBe('closed')
+        expect(await requestCase({ t: 'req', rid: 3, op: 'joinGroup', groupId: 2 ** 31 })).toBe('closed')
       },
     ],
     [
       'client ids that a database cannot keep as sent are refused',
       async () => {
-        for (const id of ['\u0000', 'a\ud800', 'a\ud801', 'a\udfff\ud800']) expect(await sendOnce({ sender: 0, wire: json(textTo(friend(), { cid: id })) }), JSON.stringify(id)).toBe('closed')
+        for (const id of ['\u0000', 'a\ud800', 'a\ud801', 'a\udfff\ud800']) {
+          expect(await sendCase(textTo(friend(), { cid: id })), JSON.stringify(id)).toBe('closed')
+        }
         // a whole pair is a character like any other
-        expect(await sendOnce({ sender: 0, wire: json(textTo(friend(), { cid: `😀-${++markers}` })) })).toBe('stored')
+        expect(await sendCase(textTo(friend(), { cid: `😀-${++markers}` }))).toBe('stored')
       },
     ],
     [
@@ -730,8 +750,8 @@ describe('IM frames that once went wrong', () => {
       async () => {
         const elsewhere = 'uploads/im/../../secrets.json'
         const location = { objectName: 'RC:LBSMsg', content: { latitude: 0, longitude: 0, imageUri: elsewhere } }
-        expect(await sendOnce({ sender: 0, wire: json(textTo(groups.everyone, { conversationType: 'GROUP', ...location })) })).toBe('refused')
-        expect(await sendOnce({ sender: 0, wire: json(textTo(friend(), { content: { text: '看图', imageUri: 'https://elsewhere.example/x.png' } })) })).toBe('refused')
+        expect(await sendCase(textTo(groups.everyone, { conversationType: 'GROUP', ...location }))).toBe('refused')
+        expect(await sendCase(textTo(friend(), { content: { text: '看图', imageUri: 'https://elsewhere.example/x.png' } }))).toBe('refused')
       },
     ],
   ])('%s', async (_name, run) => {
