@@ -33,14 +33,16 @@ const isRecordId = (value: unknown): value is number => isId(value) && value <= 
 const isType = (value: unknown): value is ImConversationType => value === 'PRIVATE' || value === 'GROUP'
 const isCount = (value: unknown): value is number => isId(value) && value <= MAX_COUNT
 
-function readContent(value: unknown): ImWireContent | undefined {
+/** The content, 'too long' when a text of it is past its bound, undefined when it is no content. */
+function readContent(value: unknown): ImWireContent | 'too long' | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined
   const given = value as Record<string, unknown>
   const content: ImWireContent = {}
   for (const field of TEXT_FIELDS) {
     const text = given[field]
     if (text === undefined) continue
-    if (typeof text !== 'string' || text.length > (field === 'text' || field === 'data' ? MAX_TEXT : MAX_FIELD)) return undefined
+    if (typeof text !== 'string') return undefined
+    if (text.length > (field === 'text' || field === 'data' ? MAX_TEXT : MAX_FIELD)) return 'too long'
     content[field] = text
   }
   for (const field of NUMBER_FIELDS) {
@@ -52,8 +54,18 @@ function readContent(value: unknown): ImWireContent | undefined {
   return content
 }
 
+/**
+ * A send whose content is past the bounds: the phone can write a text that long, so it gets a
+ * refusal of that send, where a frame the app could not have sent closes the socket (a close
+ * would have the phone resend it on every reconnection).
+ */
+export interface OversizedSend {
+  t: 'oversized send'
+  cid: string
+}
+
 /** A client frame, or undefined for anything the app could not have sent. */
-export function readClientFrame(raw: string): ImClientFrame | undefined {
+export function readClientFrame(raw: string): ImClientFrame | OversizedSend | undefined {
   let frame: unknown
   try {
     frame = JSON.parse(raw)
@@ -71,10 +83,12 @@ export function readClientFrame(raw: string): ImClientFrame | undefined {
       if (!(Number.isSafeInteger(f.after) && (f.after as number) >= 0)) return undefined
       return { t: 'sync', after: f.after as number }
     case 'send': {
-      const content = readContent(f.content)
       if (!isClientId(f.cid)) return undefined
-      if (!isType(f.conversationType) || !isRecordId(f.targetId) || content === undefined) return undefined
+      if (!isType(f.conversationType) || !isRecordId(f.targetId)) return undefined
       if (typeof f.objectName !== 'string' || !/^RC:[A-Za-z]{2,20}$/.test(f.objectName)) return undefined
+      const content = readContent(f.content)
+      if (content === undefined) return undefined
+      if (content === 'too long') return { t: 'oversized send', cid: f.cid }
       return { t: 'send', cid: f.cid, conversationType: f.conversationType, targetId: f.targetId, objectName: f.objectName, content }
     }
     case 'req': {

@@ -6,7 +6,7 @@ import type { Member } from '../db/schema.js'
 import type { ConversationType, Delivery, StoredMessage } from '../repositories/messages.js'
 import { createLocalFanout, type Fanout } from './fanout.js'
 import { createRedisFanout } from './redis-fanout.js'
-import { MAX_FRAME_BYTES, readClientFrame, stampExtra } from './frames.js'
+import { MAX_FRAME_BYTES, readClientFrame, stampExtra, type OversizedSend } from './frames.js'
 import media from './media.js'
 
 export interface ImServiceOptions {
@@ -306,7 +306,7 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
       })
     })
 
-    async function handle(frame: ImClientFrame | undefined): Promise<void> {
+    async function handle(frame: ImClientFrame | OversizedSend | undefined): Promise<void> {
       if (member === undefined) {
         const found = frame?.t === 'hello' ? await memberOfToken(frame.token) : undefined
         if (found === undefined || frame?.t !== 'hello') {
@@ -335,6 +335,10 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
       }
       if (frame === undefined || frame.t === 'hello') {
         socket.close(4002, 'bad frame')
+        return
+      }
+      if (frame.t === 'oversized send') {
+        send({ t: 'nack', cid: frame.cid, code: ImErrorCode.BAD_REQUEST })
         return
       }
       if (frame.t !== 'send') await sendsDone

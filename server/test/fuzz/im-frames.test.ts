@@ -709,7 +709,7 @@ describe(`generated IM frames (FUZZ_SEED=${SEED})`, () => {
   })
 })
 
-// Inputs that the generated frames once found a fault with, kept as they were found.
+// Inputs that once went wrong, kept by name: most as the generated frames found them.
 describe('IM frames that once went wrong', () => {
   const friend = () => members[2]!.id
   const sendCase = (frame: Frame) => sendOnce({ sender: 0, wire: json(frame) })
@@ -743,6 +743,16 @@ describe('IM frames that once went wrong', () => {
         }
         // a whole pair is a character like any other
         expect(await sendCase(textTo(friend(), { cid: `😀-${++markers}` }))).toBe('stored')
+      },
+    ],
+    [
+      // the phone can write a text that long; a close would have it resend the text on every reconnection
+      'a text past its bound is refused as a send, on a socket that stays open',
+      async () => {
+        expect(await sendCase(textTo(friend(), { content: { text: '长'.repeat(5001) } }))).toBe('refused')
+        expect(await sendCase(textTo(friend(), { content: { text: '长'.repeat(5000) } }))).toBe('stored')
+        // what no phone writes still closes it
+        expect(await sendCase(textTo(friend(), { content: { text: 5001 } }))).toBe('closed')
       },
     ],
     [
