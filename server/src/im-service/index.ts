@@ -191,6 +191,13 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
     let alive = true
     let unsubscribe = () => {}
     let forget = () => {}
+    // Once the service has closed a socket, the frames behind that point are not handled: their
+    // answers could not arrive, and a refusal changes nothing.
+    let ended = false
+    const end = (code: number, reason: string) => {
+      ended = true
+      socket.close(code, reason)
+    }
 
     // Frames written in one turn of the event loop leave in one write: a batch of stored
     // messages puts many acknowledgements and deliveries on the same socket at once.
@@ -269,7 +276,7 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
     }
 
     const helloTimer = setTimeout(() => {
-      if (member === undefined) socket.close(4001, 'no hello')
+      if (member === undefined) end(4001, 'no hello')
     }, helloMs)
     const pingTimer = setInterval(() => {
       if (!alive) {
@@ -307,11 +314,12 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
     })
 
     async function handle(frame: ImClientFrame | OversizedSend | undefined): Promise<void> {
+      if (ended) return
       if (member === undefined) {
         const found = frame?.t === 'hello' ? await memberOfToken(frame.token) : undefined
         if (found === undefined || frame?.t !== 'hello') {
           send({ t: 'refused', code: ImErrorCode.BAD_TOKEN })
-          socket.close(4001, 'refused')
+          end(4001, 'refused')
           return
         }
         member = found
@@ -327,14 +335,14 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
         // a blocked member is cut off the way a refused token is
         forget = fastify.imConnections.add(member.id, () => {
           send({ t: 'refused', code: ImErrorCode.BAD_TOKEN })
-          socket.close(4001, 'refused')
+          end(4001, 'refused')
         })
         send({ t: 'ready', memberId: member.id, lastSeq })
         await pump()
         return
       }
       if (frame === undefined || frame.t === 'hello') {
-        socket.close(4002, 'bad frame')
+        end(4002, 'bad frame')
         return
       }
       if (frame.t === 'oversized send') {

@@ -123,6 +123,12 @@ const cid = fc.oneof(
   { weight: 1, arbitrary: fc.constantFrom('', 'x'.repeat(64), 'x'.repeat(65), '\u0000', 'a\ud800', 'a\ud801', '\u200b') },
 )
 
+/** A send of one kind of message, to any conversation. */
+const sendOf = (message: fc.Arbitrary<{ objectName: string; content: Frame }>) =>
+  fc
+    .tuple(message, cid, conversationType, targetId)
+    .map(([content, id, type, to]): Frame => ({ t: 'send', cid: id, conversationType: type, targetId: to, ...content }))
+
 // --- mutations ----------------------------------------------------------------------------
 
 type Mutation =
@@ -315,14 +321,14 @@ interface Exchange {
 }
 
 /**
- * Sends the frame and a request behind it. Frames are handled in turn, so the request's
- * answer comes after everything the frame brought, and its absence means the socket closed.
+ * Sends the frames and a request behind them. Frames are handled in turn, so the request's
+ * answer comes after everything the frames brought, and its absence means the socket closed.
  */
-async function exchange(socket: TestSocket, wire: Wire): Promise<Exchange> {
+async function exchange(socket: TestSocket, ...wires: Wire[]): Promise<Exchange> {
   const marker = Number.MAX_SAFE_INTEGER - ++markers
-  // what came before this frame is no answer to it
+  // what came before these frames is no answer to them
   socket.frames.splice(0)
-  transmit(socket.socket, wire)
+  for (const wire of wires) if (socket.socket.readyState === WebSocket.OPEN) transmit(socket.socket, wire)
   // a cheap request: no group has this number
   if (socket.socket.readyState === WebSocket.OPEN) socket.send({ t: 'req', rid: marker, op: 'latest', conversationType: 'GROUP', targetId: NO_GROUP, count: 1 })
   const closed = await Promise.race([socket.next((f) => f.t === 'res' && f.rid === marker).then(() => undefined), socket.closed])
@@ -618,11 +624,8 @@ describe(`generated IM frames (FUZZ_SEED=${SEED})`, () => {
       // every member reads along from now, to show where each delivery went
       const readers = await Promise.all(members.map((m, i) => signIn(i, start.get(m.id) ?? 0)))
       const delivered = new Map<number, number[]>(members.map((m) => [m.id, []]))
-      const send = fc
-        .tuple(message, cid, conversationType, targetId)
-        .map(([content, id, type, to]): Frame => ({ t: 'send', cid: id, conversationType: type, targetId: to, ...content }))
       const tally: Tally = {}
-      await check(`${kind} send`, fc.record({ sender: fc.constantFrom(0, 1, 2), wire: wireOf(send) }), async (input) => {
+      await check(`${kind} send`, fc.record({ sender: fc.constantFrom(0, 1, 2), wire: wireOf(sendOf(message)) }), async (input) => {
         const outcome = await sendOnce(input, delivered)
         note(tally, outcome)
         if (outcome === 'stored') note(tally, `stored ${String(sentFrame(input.wire)?.conversationType)}`)
@@ -694,6 +697,48 @@ describe(`generated IM frames (FUZZ_SEED=${SEED})`, () => {
     })
   }
 
+  it('should answer frames sent back to back each once, and requests in their order', { timeout: 120_000 }, async () => {
+    const anyFrame = fc.oneof(
+      { weight: 4, arbitrary: sendOf(fc.oneof(...Object.values(messages))) },
+      { weight: 1, arbitrary: fc.record({ t: fc.constant('sync'), after: fc.integer({ min: 0, max: 2000 }) }) },
+      { weight: 3, arbitrary: fc.oneof(...Object.values(requests)) },
+    )
+    // mostly as generated, so that most batches are read through to their end
+    const wire = fc.oneof({ weight: 8, arbitrary: anyFrame.map(json) }, { weight: 1, arbitrary: wireOf(anyFrame) })
+    const changing = ['clearUnread', 'remove', 'joinGroup', 'quitGroup']
+    const tally: Tally = {}
+    await check('frames back to back', fc.record({ member: fc.constantFrom(0, 1, 2), wires: fc.array(wire, { minLength: 2, maxLength: 6 }) }), async ({ member, wires }) => {
+      const socket = await fuzzSocket(member)
+      const [writesBefore, lastIdBefore] = [await rowsWritten(app), await lastMessageId()]
+      const frames = wires.map(sentFrame)
+      const outcome = await exchange(socket, ...wires)
+      if (outcome.closed !== undefined) {
+        // sends before the frame that closed it may still be on their way to the database;
+        // messages are written in turn, so once a later one is acknowledged they are in
+        expectCleanClose(outcome)
+        const later = await exchange(await fuzzSocket((member + 1) % 3), json(textTo(members[member]!.id)))
+        expect(later.answers).toMatchObject([{ t: 'ack' }])
+        note(tally, 'closed')
+        return
+      }
+      // open still: every frame was read, and each send and request has its one answer
+      const sent = frames.filter((f) => f?.t === 'send')
+      const asked = frames.filter((f) => f?.t === 'req')
+      expect(sent.length + asked.length + frames.filter((f) => f?.t === 'sync').length).toBe(wires.length)
+      const acks = outcome.answers.filter((f) => f.t === 'ack' || f.t === 'nack')
+      expect(acks.map((f) => f.cid).sort()).toEqual(sent.map((f) => f!.cid).sort())
+      const res = outcome.answers.filter((f) => f.t === 'res')
+      expect(res.map((f) => f.rid)).toEqual(asked.map((f) => f!.rid))
+      expect(outcome.answers).toHaveLength(acks.length + res.length)
+      const wrote = acks.some((f) => f.t === 'ack' && f.m.id > lastIdBefore) || res.some((f, i) => f.ok && changing.includes(asked[i]!.op as string))
+      if (!wrote) expect(await rowsWritten(app), 'rows written').toBe(writesBefore)
+      note(tally, wrote ? 'wrote' : 'refused')
+    })
+    for (const outcome of ['closed', 'wrote', 'refused']) expect(tally[outcome] ?? 0, `${outcome} in ${JSON.stringify(tally)}`).toBeGreaterThan(0)
+    await restoreGroups()
+    await stillServes()
+  })
+
   it('should close a socket on frames of no kind it knows', { timeout: 120_000 }, async () => {
     const other: fc.Arbitrary<Frame> = fc.oneof(
       fc.record({ t: fc.oneof(oddText, fc.constantFrom('ready', 'msg', 'ack', 'nack', 'res', 'refused', 'read', 'ping')), seq: fc.nat(), cid }),
@@ -753,6 +798,16 @@ describe('IM frames that once went wrong', () => {
         expect(await sendCase(textTo(friend(), { content: { text: '长'.repeat(5000) } }))).toBe('stored')
         // what no phone writes still closes it
         expect(await sendCase(textTo(friend(), { content: { text: 5001 } }))).toBe('closed')
+      },
+    ],
+    [
+      'frames behind one that closed the socket are not handled',
+      async () => {
+        const behind = textTo(friend())
+        expect((await exchange(await fuzzSocket(0), json({ t: 'bogus' }), json(behind))).closed).toBe(4002)
+        // messages are written in turn: once a later one is acknowledged, the one behind would be in
+        expect((await exchange(await fuzzSocket(1), json(textTo(friend())))).answers).toMatchObject([{ t: 'ack' }])
+        expect(await app.db.selectFrom('im_messages').select('id').where('client_id', '=', behind.cid as string).execute()).toEqual([])
       },
     ],
     [
