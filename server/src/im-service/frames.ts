@@ -10,18 +10,39 @@ const MAX_COUNT = 100
 const TEXT_FIELDS = ['text', 'voiceUri', 'imageUri', 'title', 'description', 'poi', 'name', 'data', 'extra'] as const
 const NUMBER_FIELDS = ['duration', 'latitude', 'longitude'] as const
 
+/**
+ * A client id is stored and looked up again, so only text that both databases keep as sent:
+ * no control character (PostgreSQL refuses NUL) and no half of a surrogate pair (stored as the
+ * replacement character, two such ids would become one).
+ */
+function isClientId(value: unknown): value is string {
+  if (typeof value !== 'string' || value === '' || value.length > MAX_CLIENT_ID) return false
+  // by code point, so that a half of a pair comes on its own
+  for (const char of value) {
+    const code = char.codePointAt(0)!
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || (code >= 0xd800 && code <= 0xdfff)) return false
+  }
+  return true
+}
+
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0
+// Members and groups are numbered within the id columns (PostgreSQL's integer): a larger id
+// names nothing, and must not reach the database as a value it cannot hold.
+const MAX_RECORD_ID = 2_147_483_647
+const isRecordId = (value: unknown): value is number => isId(value) && value <= MAX_RECORD_ID
 const isType = (value: unknown): value is ImConversationType => value === 'PRIVATE' || value === 'GROUP'
 const isCount = (value: unknown): value is number => isId(value) && value <= MAX_COUNT
 
-function readContent(value: unknown): ImWireContent | undefined {
+/** The content, 'too long' when a text of it is past its bound, undefined when it is no content. */
+function readContent(value: unknown): ImWireContent | 'too long' | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined
   const given = value as Record<string, unknown>
   const content: ImWireContent = {}
   for (const field of TEXT_FIELDS) {
     const text = given[field]
     if (text === undefined) continue
-    if (typeof text !== 'string' || text.length > (field === 'text' || field === 'data' ? MAX_TEXT : MAX_FIELD)) return undefined
+    if (typeof text !== 'string') return undefined
+    if (text.length > (field === 'text' || field === 'data' ? MAX_TEXT : MAX_FIELD)) return 'too long'
     content[field] = text
   }
   for (const field of NUMBER_FIELDS) {
@@ -33,8 +54,18 @@ function readContent(value: unknown): ImWireContent | undefined {
   return content
 }
 
+/**
+ * A send whose content is past the bounds: the phone can write a text that long, so it gets a
+ * refusal of that send, where a frame the app could not have sent closes the socket (a close
+ * would have the phone resend it on every reconnection).
+ */
+export interface OversizedSend {
+  t: 'oversized send'
+  cid: string
+}
+
 /** A client frame, or undefined for anything the app could not have sent. */
-export function readClientFrame(raw: string): ImClientFrame | undefined {
+export function readClientFrame(raw: string): ImClientFrame | OversizedSend | undefined {
   let frame: unknown
   try {
     frame = JSON.parse(raw)
@@ -52,10 +83,12 @@ export function readClientFrame(raw: string): ImClientFrame | undefined {
       if (!(Number.isSafeInteger(f.after) && (f.after as number) >= 0)) return undefined
       return { t: 'sync', after: f.after as number }
     case 'send': {
-      const content = readContent(f.content)
-      if (typeof f.cid !== 'string' || f.cid === '' || f.cid.length > MAX_CLIENT_ID) return undefined
-      if (!isType(f.conversationType) || !isId(f.targetId) || content === undefined) return undefined
+      if (!isClientId(f.cid)) return undefined
+      if (!isType(f.conversationType) || !isRecordId(f.targetId)) return undefined
       if (typeof f.objectName !== 'string' || !/^RC:[A-Za-z]{2,20}$/.test(f.objectName)) return undefined
+      const content = readContent(f.content)
+      if (content === undefined) return undefined
+      if (content === 'too long') return { t: 'oversized send', cid: f.cid }
       return { t: 'send', cid: f.cid, conversationType: f.conversationType, targetId: f.targetId, objectName: f.objectName, content }
     }
     case 'req': {
@@ -65,10 +98,10 @@ export function readClientFrame(raw: string): ImClientFrame | undefined {
         case 'conversations':
           return { t: 'req', rid, op: 'conversations' }
         case 'latest':
-          if (!isType(f.conversationType) || !isId(f.targetId) || !isCount(f.count)) return undefined
+          if (!isType(f.conversationType) || !isRecordId(f.targetId) || !isCount(f.count)) return undefined
           return { t: 'req', rid, op: 'latest', conversationType: f.conversationType, targetId: f.targetId, count: f.count }
         case 'history':
-          if (!isType(f.conversationType) || !isId(f.targetId) || !isCount(f.count) || !isId(f.beforeId)) return undefined
+          if (!isType(f.conversationType) || !isRecordId(f.targetId) || !isCount(f.count) || !isId(f.beforeId)) return undefined
           return {
             t: 'req',
             rid,
@@ -80,11 +113,11 @@ export function readClientFrame(raw: string): ImClientFrame | undefined {
           }
         case 'clearUnread':
         case 'remove':
-          if (!isType(f.conversationType) || !isId(f.targetId)) return undefined
+          if (!isType(f.conversationType) || !isRecordId(f.targetId)) return undefined
           return { t: 'req', rid, op: f.op, conversationType: f.conversationType, targetId: f.targetId }
         case 'joinGroup':
         case 'quitGroup':
-          if (!isId(f.groupId)) return undefined
+          if (!isRecordId(f.groupId)) return undefined
           return { t: 'req', rid, op: f.op, groupId: f.groupId }
         default:
           return undefined

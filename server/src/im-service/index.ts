@@ -6,7 +6,7 @@ import type { Member } from '../db/schema.js'
 import type { ConversationType, Delivery, StoredMessage } from '../repositories/messages.js'
 import { createLocalFanout, type Fanout } from './fanout.js'
 import { createRedisFanout } from './redis-fanout.js'
-import { MAX_FRAME_BYTES, readClientFrame, stampExtra } from './frames.js'
+import { MAX_FRAME_BYTES, readClientFrame, stampExtra, type OversizedSend } from './frames.js'
 import media from './media.js'
 
 export interface ImServiceOptions {
@@ -79,7 +79,19 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
       : await createRedisFanout(options.redisUrl, (error) => fastify.log.error({ err: error }, 'IM fan-out over Redis failed')))
   const sockets = new Set<WebSocket>()
 
-  await fastify.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
+  await fastify.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    errorHandler(error, socket, request) {
+      // A frame that breaks the WebSocket rules (too big, not UTF-8) is the phone's fault, and
+      // ws is closing it with the matching code already; only our own failures are errors.
+      if (String((error as { code?: unknown }).code).startsWith('WS_ERR_')) {
+        request.log.info({ err: error }, 'IM socket broke the WebSocket rules')
+        return
+      }
+      request.log.error(error)
+      socket.terminate()
+    },
+  })
   fastify.addHook('onClose', async () => {
     for (const socket of sockets) socket.terminate()
     await fanout.close()
@@ -151,6 +163,8 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
         await directory.addRelation(member.id, frame.groupId)
         return null
       case 'quitGroup':
+        // members and groups share the id space: a member's id here names a friendship, not a group
+        if ((await directory.findGroup(frame.groupId)) === undefined) throw new RefusedError(ImErrorCode.UNKNOWN_TARGET)
         if (!(await directory.removeRelation(member.id, frame.groupId))) throw new RefusedError(ImErrorCode.NOT_IN_GROUP)
         return null
     }
@@ -158,10 +172,12 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
 
   // Voice and pictures must be files this service kept, so no message points elsewhere.
   function carriesItsContent({ objectName, content }: Extract<ImClientFrame, { t: 'send' }>): boolean {
-    const kept = (uri: string | undefined) => uri !== undefined && fastify.uploads.locate(uri) !== undefined
+    const kept = (uri: string | undefined) => uri === undefined || fastify.uploads.locate(uri) !== undefined
+    // whatever the kind: a location's map picture, too, or a picture slipped into a text
+    if (!kept(content.voiceUri) || !kept(content.imageUri)) return false
     if (objectName === 'RC:TxtMsg') return content.text !== undefined && content.text !== ''
-    if (objectName === 'RC:VcMsg') return kept(content.voiceUri)
-    if (objectName === 'RC:ImgMsg') return kept(content.imageUri)
+    if (objectName === 'RC:VcMsg') return content.voiceUri !== undefined
+    if (objectName === 'RC:ImgMsg') return content.imageUri !== undefined
     return true
   }
 
@@ -175,6 +191,13 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
     let alive = true
     let unsubscribe = () => {}
     let forget = () => {}
+    // Once the service has closed a socket, the frames behind that point are not handled: their
+    // answers could not arrive, and a refusal changes nothing.
+    let ended = false
+    const end = (code: number, reason: string) => {
+      ended = true
+      socket.close(code, reason)
+    }
 
     // Frames written in one turn of the event loop leave in one write: a batch of stored
     // messages puts many acknowledgements and deliveries on the same socket at once.
@@ -253,7 +276,7 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
     }
 
     const helloTimer = setTimeout(() => {
-      if (member === undefined) socket.close(4001, 'no hello')
+      if (member === undefined) end(4001, 'no hello')
     }, helloMs)
     const pingTimer = setInterval(() => {
       if (!alive) {
@@ -290,12 +313,13 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
       })
     })
 
-    async function handle(frame: ImClientFrame | undefined): Promise<void> {
+    async function handle(frame: ImClientFrame | OversizedSend | undefined): Promise<void> {
+      if (ended) return
       if (member === undefined) {
         const found = frame?.t === 'hello' ? await memberOfToken(frame.token) : undefined
         if (found === undefined || frame?.t !== 'hello') {
           send({ t: 'refused', code: ImErrorCode.BAD_TOKEN })
-          socket.close(4001, 'refused')
+          end(4001, 'refused')
           return
         }
         member = found
@@ -311,14 +335,18 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
         // a blocked member is cut off the way a refused token is
         forget = fastify.imConnections.add(member.id, () => {
           send({ t: 'refused', code: ImErrorCode.BAD_TOKEN })
-          socket.close(4001, 'refused')
+          end(4001, 'refused')
         })
         send({ t: 'ready', memberId: member.id, lastSeq })
         await pump()
         return
       }
       if (frame === undefined || frame.t === 'hello') {
-        socket.close(4002, 'bad frame')
+        end(4002, 'bad frame')
+        return
+      }
+      if (frame.t === 'oversized send') {
+        send({ t: 'nack', cid: frame.cid, code: ImErrorCode.BAD_REQUEST })
         return
       }
       if (frame.t !== 'send') await sendsDone

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import fc from 'fast-check'
 import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify'
-import { PostgresAdapter, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.js'
 import { gradientPng } from '../../src/seed/pictures.js'
 import { multipart, testConfig } from '../helpers.js'
+import { countWrites, rowsWritten } from './writes.js'
 
 // Generated requests at every route of the main backend and the directory: none may get a
 // 5xx or bring the server down, and one that is refused changes nothing. The seed is fixed,
@@ -160,35 +160,17 @@ function isRefusal(statusCode: number, body: string): boolean {
   }
 }
 
-const postgres = () => app.db.getExecutor().adapter instanceof PostgresAdapter
-
-/** On PostgreSQL a row trigger on every table counts the rows written, as SQLite's total_changes() does. */
-async function countWrites(): Promise<void> {
-  if (!postgres()) return
-  await sql`create table fuzz_writes (n bigint not null)`.execute(app.db)
-  await sql`insert into fuzz_writes values (0)`.execute(app.db)
-  await sql`create function fuzz_count() returns trigger language plpgsql as $$ begin update fuzz_writes set n = n + 1; return null; end $$`.execute(app.db)
-  const tables = await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = current_schema() and tablename <> 'fuzz_writes'`.execute(app.db)
-  for (const { name } of tables.rows) {
-    await sql`create trigger fuzz_count after insert or update or delete on ${sql.table(name)} for each row execute function fuzz_count()`.execute(app.db)
-  }
-}
-
 /** Changes to the data, cheaply: the rows written so far, and the kept files. */
 async function changeMark(): Promise<string> {
   // files of a form in flight wait in incoming/ until its answer has gone
   const files = readdirSync(dataDir, { recursive: true }).filter((entry) => !String(entry).startsWith('incoming')).length
-  const writes = postgres()
-    ? await sql<{ n: string }>`select n from fuzz_writes`.execute(app.db)
-    : // one connection, so this counts every row written through it
-      await sql<{ n: number }>`select total_changes() as n`.execute(app.db)
-  return `${files} files, ${writes.rows[0]?.n} rows written`
+  return `${files} files, ${await rowsWritten(app)} rows written`
 }
 
 describe('generated requests', () => {
   beforeAll(async () => {
     await app.ready()
-    await countWrites()
+    await countWrites(app)
   })
 
   afterAll(async () => {
