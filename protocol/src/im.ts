@@ -3,6 +3,9 @@
 
 export type ImConversationType = 'PRIVATE' | 'GROUP'
 
+/** The longest text one message carries, in UTF-16 units. */
+export const IM_MAX_TEXT = 5000
+
 /** Codes that the service answers with; the client passes them on as its error codes. */
 export const ImErrorCode = {
   /** the frame could not be read or its values are out of bounds */

@@ -8,6 +8,7 @@ export { PasswordResetAnswer, RegisterStartAnswer, RegisterStepAnswer } from './
 export { DirectoryPictureAnswer, DirectoryRecord, DirectoryRecords, StatuAnswer } from './directory.js'
 export {
   ImErrorCode,
+  IM_MAX_TEXT,
   type ImClientFrame,
   type ImConversationType,
   type ImMediaAnswer,

@@ -9,7 +9,7 @@ import type {
 } from '@duolin/protocol'
 import type { LocalFiles } from './files'
 import type { KeyValueStore } from './store'
-import { IM_CLIENT_PREFERENCES } from './types'
+import { IM_CLIENT_PREFERENCES, IM_MAX_TEXT } from './types'
 
 /** The client's message as the screens read it; ids are texts, as the IM client gives them. */
 export interface ImMessage {
@@ -443,6 +443,11 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
     const fail = (code: number) => callback({ status: 'error', error: { code }, result: { message } })
     if (!initialised || !wanted) {
       fail(IM_ERROR.NOT_CONNECTED)
+      return
+    }
+    // the service refuses a longer text, and one past a frame's size would cut the line on every resend
+    if ((content.text?.length ?? 0) > IM_MAX_TEXT) {
+      fail(IM_ERROR.BAD_REQUEST)
       return
     }
     const wire: ImWireContent = {}

@@ -171,3 +171,6 @@ export interface StatusBarStyle {
 
 /** Preference keys that the IM client keeps for itself (message ids, what it has seen). */
 export const IM_CLIENT_PREFERENCES = 'rongCloud2.'
+
+/** The longest text the IM service takes in one message (its own bound, in UTF-16 units). */
+export const IM_MAX_TEXT = 5000

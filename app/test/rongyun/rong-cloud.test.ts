@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { ImWireMessage } from '@duolin/protocol'
-import { createRongCloud, type ImMessage, type SocketLike } from '../../src/host/rong-cloud'
+import { IM_MAX_TEXT as SERVICE_MAX_TEXT, type ImWireMessage } from '@duolin/protocol'
+import { createRongCloud, IM_ERROR, type ImAnswer, type ImMessage, type SocketLike } from '../../src/host/rong-cloud'
+import { IM_MAX_TEXT } from '../../src/host/types'
 import { createLocalFiles } from '../../src/host/files'
 import { memoryBackend, openKeyValueStore } from '../../src/host/store'
 
@@ -147,5 +148,19 @@ describe('rongCloud2 delivery stream', () => {
     socket.onopen?.({})
     socket.serve({ t: 'ready', memberId: 7, lastSeq: 10 })
     expect(socket.written.filter((frame) => frame.t === 'send')).toEqual([first, first])
+  })
+
+  it("should fail a text past the service's bound at once, without writing it, and send one at the bound", async () => {
+    expect(IM_MAX_TEXT).toBe(SERVICE_MAX_TEXT)
+    const { client, socket } = await connected()
+    const answers: ImAnswer[] = []
+    client.sendTextMessage({ conversationType: 'PRIVATE', targetId: '8', text: '长'.repeat(IM_MAX_TEXT + 1) }, (answer) => void answers.push(answer))
+    expect(answers.map((answer) => [answer.status, answer.error?.code])).toEqual([
+      ['prepare', undefined],
+      ['error', IM_ERROR.BAD_REQUEST],
+    ])
+    expect(socket.written.filter((frame) => frame.t === 'send')).toEqual([])
+    client.sendTextMessage({ conversationType: 'PRIVATE', targetId: '8', text: '长'.repeat(IM_MAX_TEXT) }, () => {})
+    expect(socket.written.filter((frame) => frame.t === 'send')).toHaveLength(1)
   })
 })

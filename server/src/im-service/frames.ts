@@ -1,8 +1,8 @@
-import type { ImClientFrame, ImConversationType, ImWireContent } from '@duolin/protocol'
+import { IM_MAX_TEXT, type ImClientFrame, type ImConversationType, type ImWireContent } from '@duolin/protocol'
 
 // Bounds of what one frame may carry; a send bigger than this is not a chat message.
 export const MAX_FRAME_BYTES = 64 * 1024
-const MAX_TEXT = 5000
+const MAX_TEXT = IM_MAX_TEXT
 const MAX_FIELD = 2000
 const MAX_CLIENT_ID = 64
 const MAX_COUNT = 100
