@@ -134,6 +134,7 @@ try {
   console.log(`  same rows as static markup, median of ${RUNS}: ${staticMs.toFixed(1)} ms`)
   console.log(`  ratio ${ratio.toFixed(2)} (must be at most ${LIMIT}): ${ratio <= LIMIT ? 'met' : 'NOT met'}`)
   if (shown !== listed) console.log(`  NOT met: ${shown} rows drawn of ${listed}`)
+  if (ratio > LIMIT || shown !== listed) process.exitCode = 1
 } finally {
   await browser?.close()
   await app.close()

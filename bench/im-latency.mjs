@@ -158,3 +158,4 @@ const aims = [
   ['nothing lost', ours.lost === 0],
 ]
 for (const [aim, met] of aims) console.log(`  ${met ? 'met' : 'MISSED'}: ${aim}`)
+if (aims.some(([, met]) => !met)) process.exitCode = 1
