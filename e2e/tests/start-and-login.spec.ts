@@ -223,6 +223,9 @@ test.describe('main window', () => {
     await signIn(app, DEMO.certified, DEMO.password)
     const main = hostWindow(app, 'index_head')
     const publish = main.getByRole('tab', { name: '发布需求' })
+    // the feed's first load covers the screen and rightly takes the press: it must be gone
+    await expect(frame(app, 'case').locator('article').first()).toBeVisible()
+    await expect(app.getByText('获取中请稍后...')).toBeHidden()
     const box = (await publish.boundingBox())!
     await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await app.mouse.down()
