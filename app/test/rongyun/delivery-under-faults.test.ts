@@ -191,7 +191,7 @@ async function serviceLog(token: string, k: number): Promise<Array<{ seq: number
 
 describe('IM delivery under faults', () => {
   const where = INSTANCES === 1 ? 'one server on SQLite' : `${INSTANCES} instances on PostgreSQL and Redis`
-  it(`should lose and double nothing over ${schedule.drops} dropped sockets and ${KILLS} server kills, ${where}`, { timeout: GIVE_UP_MS + 60_000 }, async () => {
+  it(`should lose and double nothing over dropped sockets and ${KILLS} server kills, ${where}`, { timeout: GIVE_UP_MS + 60_000 }, async () => {
     console.log(`${WHO} (FAULT_SEED=${SEED} replays it): ${MESSAGES} messages, ${schedule.drops} drops, ${KILLS} kills`)
     const { plan, faults } = schedule
     if (INSTANCES > 1) {
