@@ -11,8 +11,11 @@ import { swipe } from '../support/swipe.js'
 const COUNT = 32
 
 // The busy member's rows would move what other files count: a server of this file's own.
+// Playwright shares a worker between files whose fixtures are defined in the same place, so
+// this one is defined here, not by naming the shared fixture again.
 const test = base.extend({
-  server: [ownServer, { scope: 'worker', auto: true } as { scope: 'worker' }],
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
+  server: [async ({}, use) => ownServer({}, use), { scope: 'worker', auto: true } as { scope: 'worker' }],
 })
 test.describe.configure({ mode: 'parallel' })
 
