@@ -190,13 +190,17 @@ async function flood({ seconds, inFlight, drainMs }) {
     sendOne(sender)
   }
   const started = performance.now()
+  const cpu = process.cpuUsage()
   for (const sender of from) for (let w = 0; w < inFlight; w++) sendOne(sender)
   await sleep(seconds * 1000)
   flooding = false
   const windowSeconds = (performance.now() - started) / 1000
+  const { user, system } = process.cpuUsage(cpu)
+  // near 1 means this process, not the server, set the pace
+  const busy = (user + system) / 1e6 / windowSeconds
   const drained = await drain(drainMs)
   onDelivery = () => {}
-  return summary(drained, { inWindow, windowSeconds })
+  return summary(drained, { inWindow, windowSeconds, busy })
 }
 
 async function close() {

@@ -59,7 +59,10 @@ try {
         `  ${system.padEnd(13)} paced: p50 ${fmt(r.paced.p50)} ms  p99 ${fmt(r.paced.p99)} ms  max ${fmt(r.paced.max)} ms  ` +
           `(sent at ${fmt(r.paced.sendRate, 0)} msg/s)  ${losses(r.paced)}`,
       )
-      console.log(`  ${''.padEnd(13)} flood: ${fmt(r.flood.rate, 0)} msg/s  ${losses(r.flood)}`)
+      console.log(
+        `  ${''.padEnd(13)} flood: ${fmt(r.flood.rate, 0)} msg/s  ${losses(r.flood)}  ` +
+          `(CPU: server ${fmt(r.flood.serverBusy * 100, 0)}%, busiest client process ${fmt(r.flood.clientsBusy * 100, 0)}% of a core)`,
+      )
     }
     const share = im.flood.rate / relay.flood.rate
     console.log(`  IM service / relay: p50 ${fmt(im.paced.p50 / relay.paced.p50)}x  p99 ${fmt(im.paced.p99 / relay.paced.p99)}x  throughput ${fmt(share)}x`)

@@ -61,7 +61,12 @@ async function measure(kind, url, clients) {
   try {
     const paced = await load.all('paced', { rate: PACED_RATE / load.processes, seconds: PACED_SECONDS, drainMs: DRAIN_MS })
     const latencies = paced.flatMap((part) => part.latencies).sort((a, b) => a - b)
+    const cpu = process.cpuUsage()
+    const started = performance.now()
     const flood = await load.all('flood', { seconds: FLOOD_SECONDS, inFlight: FLOOD_IN_FLIGHT, drainMs: DRAIN_MS })
+    const { user, system } = process.cpuUsage(cpu)
+    // over the window and the drain, so a little under the window's own figure
+    const serverBusy = (user + system) / 1e6 / ((performance.now() - started) / 1000)
     return {
       paced: {
         ...combine(paced),
@@ -71,7 +76,12 @@ async function measure(kind, url, clients) {
         sendRate: sum(paced, 'sent') / Math.max(...paced.map((part) => part.sendSeconds)),
         behindMs: Math.max(...paced.map((part) => part.behindMs)),
       },
-      flood: { ...combine(flood), rate: sum(flood, 'inWindow') / Math.max(...flood.map((part) => part.windowSeconds)) },
+      flood: {
+        ...combine(flood),
+        rate: sum(flood, 'inWindow') / Math.max(...flood.map((part) => part.windowSeconds)),
+        serverBusy,
+        clientsBusy: Math.max(...flood.map((part) => part.busy)),
+      },
     }
   } finally {
     await load.close()
