@@ -110,6 +110,8 @@ try {
   /** The same start with the lookup never answered: the list stays empty and the markup goes in. */
   async function staticRun(markup) {
     await startHeld()
+    // the list comes with the IM service's answer, which the held lookup does not wait for
+    await page.locator('.msg-frm__rows').waitFor({ state: 'attached' })
     return page.evaluate(
       (html) =>
         new Promise((resolve) => {
