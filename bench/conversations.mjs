@@ -1,8 +1,8 @@
 // The conversation list with 200 conversations (beside the demo member's own few) against the same rows as static markup, in
 // Chromium on the built app. App: from the directory lookup's answer to the first frame
 // painted with all rows (reading the answer, building the rows, Vue's render, layout).
-// Static: the same rows' markup put into the same list, to the first frame painted. The
-// list must take at most twice as long.
+// Static: the same rows' markup put into the same list, to the first frame painted. The two
+// take turns; the list must take at most twice as long (the median of the pairs' ratios).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -52,7 +52,8 @@ try {
   const listed = (await app.messages.conversations(me.id)).length
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
 
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
+  // gc exposed, so that each timed part starts on a collected heap instead of paying for the run before
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--js-flags=--expose-gc'] })
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   await context.addInitScript((count) => {
     const marks = { lookup: 0, painted: 0 }
@@ -96,44 +97,63 @@ try {
     return release
   }
 
-  const appTimes = []
-  let markup = ''
-  for (let run = 0; run < RUNS; run++) {
+  /** One start of the app: from the lookup's answer to the frame painted with every row. */
+  async function appRun() {
     const release = await startHeld()
+    await page.evaluate(() => window.gc())
     release()
     await page.waitForFunction(() => window.__marks.painted > 0)
-    appTimes.push(await page.evaluate(() => window.__marks.painted - window.__marks.lookup))
-    markup = await page.locator('.msg-frm__rows').innerHTML()
+    const ms = await page.evaluate(() => window.__marks.painted - window.__marks.lookup)
+    return { ms, markup: await page.locator('.msg-frm__rows').innerHTML() }
   }
-  const shown = await page.locator('.msg-frm__rows > li').count()
 
+  /** The same start with the lookup never answered: the list stays empty and the markup goes in. */
+  async function staticRun(markup) {
+    await startHeld()
+    // the list comes with the IM service's answer, which the held lookup does not wait for
+    await page.locator('.msg-frm__rows').waitFor({ state: 'attached' })
+    return page.evaluate(
+      (html) =>
+        new Promise((resolve) => {
+          window.gc()
+          const list = document.querySelector('.msg-frm__rows')
+          const started = performance.now()
+          list.innerHTML = html
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)))
+        }),
+      markup,
+    )
+  }
+
+  // In turns, so that whatever the machine does meanwhile falls on both alike; the first pair
+  // only warms the page, its code and the browser's caches and is not counted.
+  const warm = await appRun()
+  let markup = warm.markup
+  const warmStatic = await staticRun(markup)
+  const shown = await page.locator('.msg-frm__rows > li').count()
+  const appTimes = []
   const staticTimes = []
   for (let run = 0; run < RUNS; run++) {
-    // the lookup is never answered: the list stays empty and the same markup goes in
-    await startHeld()
-    staticTimes.push(
-      await page.evaluate(
-        (html) =>
-          new Promise((resolve) => {
-            const list = document.querySelector('.msg-frm__rows')
-            const started = performance.now()
-            list.innerHTML = html
-            requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)))
-          }),
-        markup,
-      ),
-    )
+    const app = await appRun()
+    markup = app.markup
+    appTimes.push(app.ms)
+    staticTimes.push(await staticRun(markup))
   }
   await page.unrouteAll({ behavior: 'ignoreErrors' })
 
-  const appMs = median(appTimes)
-  const staticMs = median(staticTimes)
-  const ratio = appMs / staticMs
+  const ratios = appTimes.map((ms, i) => ms / staticTimes[i])
+  const ratio = median(ratios)
+  const spread = (values, digits = 1) =>
+    `min ${Math.min(...values).toFixed(digits)}  median ${median(values).toFixed(digits)}  max ${Math.max(...values).toFixed(digits)}`
   console.log(`\nconversation list: ${listed} conversations listed, ${shown} rows drawn`)
-  console.log(`  app (answer to painted frame), median of ${RUNS}: ${appMs.toFixed(1)} ms`)
-  console.log(`  same rows as static markup, median of ${RUNS}: ${staticMs.toFixed(1)} ms`)
-  console.log(`  ratio ${ratio.toFixed(2)} (must be at most ${LIMIT}): ${ratio <= LIMIT ? 'met' : 'NOT met'}`)
-  if (shown !== listed) console.log(`  NOT met: ${shown} rows drawn of ${listed}`)
+  console.log(`  ${RUNS} pairs in turns (app, then static), each part on a freshly collected heap`)
+  console.log(`  not counted: a first pair that warms the page up (app ${warm.ms.toFixed(1)} ms, static ${warmStatic.toFixed(1)} ms)`)
+  console.log(`  app (answer to painted frame), ms:        ${spread(appTimes)}`)
+  console.log(`  same rows as static markup, ms:           ${spread(staticTimes)}`)
+  console.log(`  ratio of each pair:                       ${spread(ratios, 2)}`)
+  console.log(`  ratio of the medians: ${(median(appTimes) / median(staticTimes)).toFixed(2)}`)
+  console.log(`  median ratio ${ratio.toFixed(2)} (must be at most ${LIMIT}): ${ratio <= LIMIT ? 'met' : 'MISSED'}`)
+  if (shown !== listed) console.log(`  MISSED: ${shown} rows drawn of ${listed}`)
   if (ratio > LIMIT || shown !== listed) process.exitCode = 1
 } finally {
   await browser?.close()

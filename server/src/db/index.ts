@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.js'
+import { checkpointsFor } from './checkpoints.js'
 import { migrationProvider } from './migrations/index.js'
 
 export type { Database, Member } from './schema.js'
@@ -37,7 +38,8 @@ export function openDatabase(location: DatabaseLocation, onPoolError?: PoolError
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   mkdirSync(location.dataDir, { recursive: true })
-  const sqlite = new SQLite(path.join(location.dataDir, SQLITE_FILE_NAME))
+  const file = path.join(location.dataDir, SQLITE_FILE_NAME)
+  const sqlite = new SQLite(file)
   // WAL lets the operator CLI write while the server holds the file open.
   sqlite.pragma('journal_mode = WAL')
   // With WAL a commit survives a crash of the process without an fsync each; only a
@@ -45,7 +47,19 @@ export function openDatabase(location: DatabaseLocation, onPoolError?: PoolError
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const checkpoints = checkpointsFor(sqlite, file)
+  // Kysely closes the handle only once it has used it
+  const handle = {
+    prepare(query: string) {
+      checkpoints.watch()
+      return sqlite.prepare(query)
+    },
+    close() {
+      checkpoints.close()
+      sqlite.close()
+    },
+  }
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) })
   sqliteHandles.set(db, sqlite)
   return db
 }

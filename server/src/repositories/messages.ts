@@ -181,10 +181,104 @@ function sqliteWriter(sqlite: SQLite.Database): (batch: readonly NewMessage[]) =
   return (batch) => write.immediate(batch)
 }
 
+/**
+ * The same writes for a whole batch on PostgreSQL, a statement per table over arrays of the
+ * batch's values: one message at a time took eight round trips each, which capped a busy
+ * service far below the rate of its phones. The members' locks are held already.
+ */
+async function writeOnPostgres(trx: Transaction<Database>, batch: readonly NewMessage[]): Promise<Stored[]> {
+  const keyOf = (senderId: number, clientId: string) => `${senderId} ${clientId}`
+  // in arrival order, so the ids are; a client id already stored (or earlier in the batch) adds nothing
+  const { rows: inserted } = await sql<ImMessageRow>`
+    insert into im_messages (sender_id, client_id, conversation_type, target_id, object_name, content, sent_time)
+    select sender_id, client_id, conversation_type, target_id, object_name, content, sent_time
+    from unnest(
+      ${batch.map((input) => input.senderId)}::int4[], ${batch.map((input) => input.clientId)}::text[],
+      ${batch.map((input) => input.conversationType)}::text[], ${batch.map((input) => input.targetId)}::int4[],
+      ${batch.map((input) => input.objectName)}::text[], ${batch.map((input) => input.content)}::text[],
+      ${batch.map((input) => input.sentTime)}::int8[]
+    ) with ordinality as given (sender_id, client_id, conversation_type, target_id, object_name, content, sent_time, position)
+    order by position
+    on conflict (sender_id, client_id) do nothing
+    returning *`.execute(trx)
+  const rows = new Map(inserted.map((row) => [keyOf(Number(row.sender_id), row.client_id), row]))
+  const fresh = new Set(rows.keys())
+  const missing = batch.filter((input) => !rows.has(keyOf(input.senderId, input.clientId)))
+  if (missing.length > 0) {
+    const { rows: earlier } = await sql<ImMessageRow>`
+      select m.* from im_messages m
+      join unnest(${missing.map((input) => input.senderId)}::int4[], ${missing.map((input) => input.clientId)}::text[]) as given (sender_id, client_id)
+        on m.sender_id = given.sender_id and m.client_id = given.client_id`.execute(trx)
+    for (const row of earlier) rows.set(keyOf(Number(row.sender_id), row.client_id), row)
+  }
+
+  // which messages are new, and the members each is delivered to
+  const entries = batch.map((input) => {
+    const key = keyOf(input.senderId, input.clientId)
+    const message = toStored(rows.get(key)!)
+    const isNew = fresh.delete(key)
+    return { message, recipients: isNew ? [...new Set(input.recipients)] : undefined }
+  })
+  const counts = new Map<number, number>()
+  for (const { recipients } of entries) for (const memberId of recipients ?? []) counts.set(memberId, (counts.get(memberId) ?? 0) + 1)
+  if (counts.size === 0) return entries.map(({ message }) => ({ message, deliveries: [], repeated: true }))
+
+  const { rows: lasts } = await sql<{ member_id: number; last_seq: number }>`
+    insert into im_sequences (member_id, last_seq)
+    select * from unnest(${[...counts.keys()]}::int4[], ${[...counts.values()]}::int4[])
+    on conflict (member_id) do update set last_seq = im_sequences.last_seq + excluded.last_seq
+    returning member_id, last_seq`.execute(trx)
+  // the numbers of this batch follow the member's last one before it
+  const seqs = new Map(lasts.map((row) => [Number(row.member_id), Number(row.last_seq) - counts.get(Number(row.member_id))!]))
+
+  const delivered = { member: [] as number[], seq: [] as number[], message: [] as number[] }
+  const conversations = new Map<string, { member: number; type: string; target: number; latest: number; added: number; at: number }>()
+  const stored = entries.map(({ message, recipients }): Stored => {
+    if (recipients === undefined) return { message, deliveries: [], repeated: true }
+    const deliveries = recipients.map((memberId) => {
+      const seq = seqs.get(memberId)! + 1
+      seqs.set(memberId, seq)
+      delivered.member.push(memberId)
+      delivered.seq.push(seq)
+      delivered.message.push(message.id)
+      const target = conversationOf(message, memberId)
+      const key = `${memberId} ${message.conversationType} ${target}`
+      const conversation = conversations.get(key) ?? { member: memberId, type: message.conversationType, target, latest: 0, added: 0, at: 0 }
+      conversation.latest = message.id
+      conversation.at = message.sentTime
+      if (memberId !== message.senderId) conversation.added += 1
+      conversations.set(key, conversation)
+      return { memberId, seq, message }
+    })
+    return { message, deliveries, repeated: false }
+  })
+
+  await sql`
+    insert into im_deliveries (member_id, seq, message_id)
+    select * from unnest(${delivered.member}::int4[], ${delivered.seq}::int4[], ${delivered.message}::int8[])`.execute(trx)
+  const touched = [...conversations.values()]
+  // a removed conversation comes back with this batch's count only
+  await sql`
+    insert into im_conversations (member_id, conversation_type, target_id, latest_message_id, unread_count, removed, updated_at)
+    select member_id, conversation_type, target_id, latest_message_id, unread_count, 0, updated_at
+    from unnest(
+      ${touched.map((c) => c.member)}::int4[], ${touched.map((c) => c.type)}::text[], ${touched.map((c) => c.target)}::int4[],
+      ${touched.map((c) => c.latest)}::int8[], ${touched.map((c) => c.added)}::int4[], ${touched.map((c) => c.at)}::int8[]
+    ) as given (member_id, conversation_type, target_id, latest_message_id, unread_count, updated_at)
+    on conflict (member_id, conversation_type, target_id) do update set
+      latest_message_id = excluded.latest_message_id,
+      unread_count = case when im_conversations.removed = 1 then excluded.unread_count else im_conversations.unread_count + excluded.unread_count end,
+      removed = 0,
+      updated_at = excluded.updated_at`.execute(trx)
+  return stored
+}
+
 export function createMessagesRepository(db: Kysely<Database>): MessagesRepository {
   const findByClientId = (trx: Kysely<Database>, senderId: number, clientId: string) =>
     trx.selectFrom('im_messages').selectAll().where('sender_id', '=', senderId).where('client_id', '=', clientId).executeTakeFirst()
 
+  // One message through the query builder, for a Kysely without either batch writer: the
+  // reference the two are held to in the tests.
   async function storeOne(trx: Transaction<Database>, input: NewMessage): Promise<Stored> {
     const earlier = await findByClientId(trx, input.senderId, input.clientId)
     if (earlier !== undefined) return { message: toStored(earlier), deliveries: [], repeated: true }
@@ -266,7 +360,10 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
       const stored =
         writeOnSqlite === undefined
           ? await db.transaction().execute(async (trx) => {
-              if (onPostgres) await lockMembers(trx, inputs)
+              if (onPostgres) {
+                await lockMembers(trx, inputs)
+                return writeOnPostgres(trx, inputs)
+              }
               const out: Stored[] = []
               for (const input of inputs) out.push(await storeOne(trx, input))
               return out

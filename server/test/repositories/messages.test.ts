@@ -12,11 +12,29 @@ const B = 10002
 const C = 10003
 const GROUP = 5
 
-// The server writes through prepared statements on SQLite's handle; a Kysely instance
-// opened over the file by hand takes the query-builder path that PostgreSQL takes.
-const engines: Array<[string, (dir: string) => Kysely<Database>]> = [
+// The server writes through prepared statements on SQLite's handle and through statements
+// over whole arrays on PostgreSQL; a Kysely instance opened over the SQLite file by hand
+// takes the one-message-at-a-time query-builder path, the reference for both.
+const schemas = new Map<string, string>()
+type Engine = [string, (dir: string) => Kysely<Database>]
+const onPostgres: Engine[] =
+  postgresUrl === undefined
+    ? []
+    : [
+        [
+          'PostgreSQL batches',
+          (dir) => {
+            // a reopening finds the schema of the first opening in the same folder
+            const url = schemas.get(dir) ?? scratchSchema(postgresUrl!)
+            schemas.set(dir, url)
+            return openDatabase({ dataDir: dir, databaseUrl: url })
+          },
+        ],
+      ]
+const engines: Engine[] = [
   ['prepared statements', (dir) => openDatabase({ dataDir: dir, databaseUrl: undefined })],
   ['the query builder', (dir) => new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dir, SQLITE_FILE_NAME)) }) })],
+  ...onPostgres,
 ]
 
 function sender(messages: MessagesRepository, from = 1_000) {
@@ -75,16 +93,19 @@ describe('messages repository', () => {
     // a restart goes on from the numbers in the database
     const again = open(dir)
     const reopened = createMessagesRepository(again)
-    await sender(reopened, 2_000)(C, 'c1', 'PRIVATE', A)
+    const later = sender(reopened, 2_000)
+    // one at a time, so the second counts on top of a count already stored
+    await later(C, 'c1', 'PRIVATE', A)
+    await later(C, 'c2', 'PRIVATE', A)
     const views = Object.fromEntries(await Promise.all([A, B, C].map(async (m) => [m, await view(reopened, m)])))
     await again.destroy()
 
     expect(views[A]).toEqual({
-      seqs: [1, 2, 3, 4, 5, 6, 7, 8, 9],
-      texts: ['a1', 'a2', 'b1', 'a3', 'g1', 'b2', 'a4', 'a5', 'c1'],
-      lastSeq: 9,
+      seqs: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+      texts: ['a1', 'a2', 'b1', 'a3', 'g1', 'b2', 'a4', 'a5', 'c1', 'c2'],
+      lastSeq: 10,
       conversations: [
-        ['PRIVATE', C, 1, 'c1'],
+        ['PRIVATE', C, 2, 'c2'],
         ['PRIVATE', B, 1, 'a5'],
         ['GROUP', GROUP, 0, 'g1'],
       ],
@@ -94,7 +115,7 @@ describe('messages repository', () => {
       ['PRIVATE', A, 2, 'a5'],
       ['GROUP', GROUP, 1, 'g1'],
     ])
-    expect(views[C]).toMatchObject({ seqs: [1, 2], texts: ['g1', 'c1'], lastSeq: 2 })
+    expect(views[C]).toMatchObject({ seqs: [1, 2, 3], texts: ['g1', 'c1', 'c2'], lastSeq: 3 })
   })
 
   it.skipIf(postgresUrl === undefined)(
