@@ -201,44 +201,63 @@ async function measureFetched(closureKb) {
       if (new URL(response.url()).pathname.endsWith('.js')) encodings.add(response.headers()['content-encoding'] ?? 'identity')
     })
 
-    // A first start, the guide passed as soon as it shows.
+    const cdp = await context.newCDPSession(page)
+    const coldStart = async () => {
+      await cdp.send('Network.clearBrowserCache')
+      await page.goto(app.url)
+    }
+    const between = (entries, from, to) => entries.filter((entry) => entry.end > from && entry.end <= to)
+
+    // A first start: the guide, looked at until the page is idle, then passed.
     await page.goto(app.url)
     const guideAt = await contentTime(page, 'guide')
+    await settle(page, () => open)
+    const tapAt = await page.evaluate(() => performance.now())
     await page.getByRole('tab', { name: '第3页' }).click()
     await page.locator('[data-slide="3"]').click()
     const loginAt = await contentTime(page, 'login')
     await settle(page, () => open)
     const first = await scriptsFetched(page)
 
-    // A signed-in start, cold: the HTTP cache cleared, the stored sign-in kept.
+    // A start on the login screen, cold: the HTTP cache cleared, the stored data kept.
+    await coldStart()
+    const loginStartAt = await contentTime(page, 'login')
+    await settle(page, () => open)
+    const loginStart = await scriptsFetched(page)
+
+    // A signed-in start, cold.
     await page.fill('input[placeholder="请输入手机号"]', DEMO.mobile)
     await page.fill('input[placeholder="请输入密码"]', DEMO.password)
     await page.click('.login-body__submit')
     await page.locator('[data-host-frame="case"] .need-card').first().waitFor()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.clearBrowserCache')
-    await page.goto(app.url)
+    await coldStart()
     const feedAt = await contentTime(page, 'feed')
     await settle(page, () => open)
     const signedIn = await scriptsFetched(page)
 
-    const upTo = (entries, at) => entries.filter((entry) => entry.end <= at)
-    const after = (entries, at) => entries.filter((entry) => entry.end > at)
+    const guide = between(first, -1, guideAt)
+    const afterTap = between(first, tapAt, loginAt)
+    const loginOwn = between(loginStart, -1, loginStartAt)
+    const feed = between(signedIn, -1, feedAt)
+    const guideLogin = kb(guide) + kb(afterTap)
     console.log(`\nJavaScript fetched by Chromium from the real server (${[...encodings].join(', ')} bodies over the wire), cold cache`)
-    console.log('up to the first own content of              fetched KB   files   static closure KB   budget KB')
-    const line = (label, entries, closure, budget) =>
-      console.log(`${label.padEnd(44)}${kb(entries).toFixed(2).padStart(10)}${String(entries.length).padStart(8)}${closure === undefined ? '' : closure.toFixed(2).padStart(20)}${budget === undefined ? '' : String(budget).padStart(12)}`)
-    line('first start: the guide', upTo(first, guideAt))
-    const guideLogin = upTo(first, loginAt)
-    line('first start: guide, then the login screen', guideLogin, closureKb.guideLogin, FETCH_BUDGET_KB.guideLogin)
-    const feed = upTo(signedIn, feedAt)
-    line('signed-in start: the first need card', feed, closureKb.signedIn, FETCH_BUDGET_KB.signedIn)
-    console.log('prefetched after the first content, once idle (no budget):')
-    line('  first start, after the login screen', after(first, loginAt))
-    line('  signed-in start, after the first need card', after(signedIn, feedAt))
-    if (process.env.BENCH_VERBOSE) for (const entry of [...guideLogin, ...feed]) console.log(`    ${entry.name} ${(entry.bytes / 1024).toFixed(2)} KB`)
-    console.log(`first content at (unthrottled, loopback): guide ${Math.round(guideAt)} ms, login ${Math.round(loginAt)} ms, first need card ${Math.round(feedAt)} ms`)
-    const held = kb(guideLogin) <= FETCH_BUDGET_KB.guideLogin && kb(feed) <= FETCH_BUDGET_KB.signedIn
+    console.log('fetched up to the first own content of          KB   files   static closure KB   budget KB')
+    const line = (label, value, files, closure, budget) =>
+      console.log(`${label.padEnd(44)}${value.toFixed(2).padStart(10)}${(files === undefined ? '' : String(files)).padStart(8)}${closure === undefined ? ''.padStart(20) : closure.toFixed(2).padStart(20)}${budget === undefined ? '' : String(budget).padStart(12)}`)
+    line('first start: the guide', kb(guide), guide.length)
+    line('  then the login screen, from the tap on', kb(afterTap), afterTap.length)
+    line('  guide + login', guideLogin, guide.length + afterTap.length, closureKb.guideLogin, FETCH_BUDGET_KB.guideLogin)
+    line('start on the login screen', kb(loginOwn), loginOwn.length, undefined, FETCH_BUDGET_KB.guideLogin)
+    line('signed-in start: the first need card', kb(feed), feed.length, closureKb.signedIn, FETCH_BUDGET_KB.signedIn)
+    console.log('prefetched once the first content showed, while idle (no budget):')
+    const idle = (label, entries) => line(label, kb(entries), entries.length)
+    idle('  on the guide, before the tap', between(first, guideAt, tapAt))
+    idle('  on the login screen after the guide', between(first, loginAt, Infinity))
+    idle('  on the login screen of its own start', between(loginStart, loginStartAt, Infinity))
+    idle('  after the first need card', between(signedIn, feedAt, Infinity))
+    if (process.env.BENCH_VERBOSE) for (const entry of [...guide, ...afterTap, ...feed]) console.log(`    ${entry.name} ${(entry.bytes / 1024).toFixed(2)} KB`)
+    console.log(`first content at (unthrottled, loopback): guide ${Math.round(guideAt)} ms, login ${Math.round(loginStartAt)} ms, first need card ${Math.round(feedAt)} ms`)
+    const held = guideLogin <= FETCH_BUDGET_KB.guideLogin && kb(loginOwn) <= FETCH_BUDGET_KB.guideLogin && kb(feed) <= FETCH_BUDGET_KB.signedIn
     console.log(`fetched up to the first content within budget: ${held ? 'met' : 'NOT met'}`)
     met &&= held
   } finally {
