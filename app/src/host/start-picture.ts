@@ -37,6 +37,22 @@ export function closeStartPictureWhenDrawn(app: HTMLElement, picture: HTMLElemen
   return close
 }
 
+/**
+ * Runs once the start picture is gone (at once without one) and then the page is idle: work
+ * the first screen does not need waits for it, instead of competing with it.
+ */
+export function afterStartPicture(run: () => void, picture: HTMLElement | null = document.getElementById('start-picture')) {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200))
+  const parent = picture?.parentNode
+  if (!picture || !parent) return idle()
+  const observer = new MutationObserver(() => {
+    if (picture.parentNode) return
+    observer.disconnect()
+    idle()
+  })
+  observer.observe(parent, { childList: true })
+}
+
 /** The app's code did not come: the start picture says so, and a tap tries again. */
 export function showStartFailure(picture: HTMLElement | null, reload: () => void = () => window.location.reload()) {
   if (!picture) return
