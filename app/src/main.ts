@@ -71,7 +71,8 @@ afterFirstPaint(() => {
   const first = new URLSearchParams(window.location.search).get('shell') === 'im' ? undefined : nextStartScreen()
   const firstPages = first ? screenPages[first] : []
   inTurns([() => void startApp(), prefetch(() => import('./shell/root.vue')), ...firstPages.map(prefetch)])
-  if (first) {
+  // A member's start does not come back to the guide, and reaches the login only by signing out.
+  if (first && first !== 'index_head') {
     const later = START_SCREENS.filter((screen) => screen !== first).flatMap((screen) => screenPages[screen])
     afterStartPicture(() => inTurns(later.map(prefetch)))
   }
