@@ -255,7 +255,7 @@ async function measureFetched(closureKb) {
     idle('  on the login screen after the guide', between(first, loginAt, Infinity))
     idle('  on the login screen of its own start', between(loginStart, loginStartAt, Infinity))
     idle('  after the first need card', between(signedIn, feedAt, Infinity))
-    if (process.env.BENCH_VERBOSE) for (const entry of [...guide, ...afterTap, ...feed]) console.log(`    ${entry.name} ${(entry.bytes / 1024).toFixed(2)} KB`)
+    if (process.env.BENCH_VERBOSE) for (const entry of [...guide, ...afterTap, ...feed]) console.log(`    ${entry.name} ${(entry.bytes / 1024).toFixed(2)} KB, in at ${Math.round(entry.end)} ms`)
     console.log(`first content at (unthrottled, loopback): guide ${Math.round(guideAt)} ms, login ${Math.round(loginStartAt)} ms, first need card ${Math.round(feedAt)} ms`)
     const held = guideLogin <= FETCH_BUDGET_KB.guideLogin && kb(loginOwn) <= FETCH_BUDGET_KB.guideLogin && kb(feed) <= FETCH_BUDGET_KB.signedIn
     console.log(`fetched up to the first content within budget: ${held ? 'met' : 'NOT met'}`)

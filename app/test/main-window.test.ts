@@ -12,13 +12,13 @@ async function mainWindow(options: { userAgent?: string; respond?: Responder; no
   await host.credentials.set('password', 'duolin123')
   const root = host.screens.openWindow('root', 'root')
   const frame = host.screens.openFrame(root, { name: 'index_head', page: 'index_head' })
-  const { ctx, live } = createPageContext(host, frame)
+  const { ctx, live, dispose } = createPageContext(host, frame)
   host.screens.attach(frame, live)
   const alert = vi.spyOn(host.dialogs, 'alert').mockResolvedValue({ buttonIndex: 1 })
   const toast = vi.spyOn(host.dialogs, 'toast').mockImplementation(() => {})
   const statusBar = vi.spyOn(host.device, 'setStatusBar').mockImplementation(() => {})
   const main = createMainWindow(ctx)
-  return { ...made, root, main, alert, toast, statusBar, frames: () => root.frames.map((f) => ({ name: f.name, hidden: f.hidden })) }
+  return { ...made, root, main, dispose, alert, toast, statusBar, frames: () => root.frames.map((f) => ({ name: f.name, hidden: f.hidden })) }
 }
 
 // settle() waits on a timer, which the fake clock would hold
@@ -74,6 +74,21 @@ describe('main window start', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it.each([
+    ['the feed shows', (m: Awaited<ReturnType<typeof mainWindow>>) => m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'feedShown'), ['overlays', 'msglist']],
+    ['the window closes first', (m: Awaited<ReturnType<typeof mainWindow>>) => m.dispose(), ['overlays']],
+  ] as const)("holds the host's other deferred work until %s", async (_case, end, expected) => {
+    const m = await mainWindow({ respond: () => json({ status: 1, info: member }) })
+    await m.main.start()
+    const ran: string[] = []
+    m.host.firstContent.after(() => ran.push('overlays'))
+    await microtasks()
+    expect(ran).toEqual([])
+    end(m)
+    await microtasks()
+    expect([...ran, ...m.frames().map((f) => f.name).filter((name) => name === 'msglist')]).toEqual(expected)
   })
 
   it('opens a tab frame once: selecting it again only shows it', async () => {

@@ -1,3 +1,5 @@
+import { whenIdle } from './first-content'
+
 /** A frame of the entry window whose page has drawn something. */
 const FIRST_SCREEN = '[data-host-window] [data-host-frame] .host-screen > *'
 
@@ -37,20 +39,24 @@ export function closeStartPictureWhenDrawn(app: HTMLElement, picture: HTMLElemen
   return close
 }
 
-/**
- * Runs once the start picture is gone (at once without one) and then the page is idle: work
- * the first screen does not need waits for it, instead of competing with it.
- */
-export function afterStartPicture(run: () => void, picture: HTMLElement | null = document.getElementById('start-picture')) {
-  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200))
+/** Calls back once the start picture of index.html is gone, at once without one. */
+export function whenStartPictureGone(gone: () => void, picture: HTMLElement | null = typeof document === 'undefined' ? null : document.getElementById('start-picture')) {
   const parent = picture?.parentNode
-  if (!picture || !parent) return idle()
+  if (!picture || !parent) return gone()
   const observer = new MutationObserver(() => {
     if (picture.parentNode) return
     observer.disconnect()
-    idle()
+    gone()
   })
   observer.observe(parent, { childList: true })
+}
+
+/**
+ * Runs once the start picture is gone and then the page is idle: work the first screen does
+ * not need waits for it, instead of competing with it.
+ */
+export function afterStartPicture(run: () => void, picture?: HTMLElement | null) {
+  whenStartPictureGone(() => whenIdle(run), picture)
 }
 
 /** The app's code did not come: the start picture says so, and a tap tries again. */

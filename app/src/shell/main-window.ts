@@ -33,7 +33,7 @@ const CLEAR = 'rgba(0,0,0,0)'
 
 export type MainWindowPage = Pick<
   PageContext,
-  'host' | 'openWindow' | 'openFrameBelow' | 'showFrame' | 'hideFrame' | 'reloadFrame' | 'onBackKey' | 'onViewShown' | 'onViewHidden' | 'expose' | 'setTimeout'
+  'host' | 'openWindow' | 'openFrameBelow' | 'showFrame' | 'hideFrame' | 'reloadFrame' | 'onBackKey' | 'onViewShown' | 'onViewHidden' | 'expose' | 'setTimeout' | 'onDispose'
 >
 
 /** The main window's state and rules; its Vue page only draws them. */
@@ -51,8 +51,9 @@ export function createMainWindow(page: MainWindowPage) {
    * The messages tab, opened hidden: its IM hub runs from then on and raises the unread mark.
    * It waits for the home feed's first cards, which its code and connection would only delay.
    */
+  let closed = false
   function openMessages() {
-    if (state.opened.includes('msglist')) return
+    if (closed || state.opened.includes('msglist')) return
     page.openFrameBelow({ name: 'msglist', page: 'rongyun/html/msg_frm', header: headerBar('msglist'), footer: FOOTER_BAR })
     state.opened.push('msglist')
     if (state.current !== 'msglist') page.hideFrame('msglist')
@@ -108,8 +109,15 @@ export function createMainWindow(page: MainWindowPage) {
   function start() {
     selectTab(0)
     state.unreadMark = false
-    // should the feed never say it has shown, the messages still start a little later
-    page.setTimeout(openMessages, MESSAGES_AT_THE_LATEST_MS)
+    // The feed's first cards are this window's own content: until they show, the overlays'
+    // and the messages' code wait. Should the feed never say so, they come a little later.
+    const feedShown = host.firstContent.hold()
+    page.setTimeout(feedShown, MESSAGES_AT_THE_LATEST_MS)
+    page.onDispose(() => {
+      closed = true
+      feedShown()
+    })
+    host.firstContent.after(openMessages)
     page.onBackKey(backKey)
     if (android) {
       page.onViewShown(() => {
@@ -118,7 +126,7 @@ export function createMainWindow(page: MainWindowPage) {
       page.onViewHidden(() => host.device.setStatusBar({ color: CLEAR }))
     }
     page.expose({
-      feedShown: openMessages,
+      feedShown,
       notice: () => void (state.unreadMark = true),
       yes_notice: () => void (state.unreadMark = false),
       reloadMe: () => {
