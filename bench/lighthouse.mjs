@@ -1,7 +1,13 @@
 // Lighthouse (mobile, simulated slow 4G) on the guide, the login screen, the main window, the
 // conversation list and a chat, each loaded cold (HTTP cache cleared, stored data kept), beside
-// a static page served from memory in the same run. Prints the scores, FCP and LCP, and their
-// ratios to the static page. The conversation list and the chat have no address of their own:
+// a static page served from memory in the same run. Prints the scores, FCP, LCP and Speed
+// Index, and their ratios to the static page. LCP on the app's screens is the start picture
+// that index.html paints before any script, so it says nothing about a screen's own code; the
+// figure that does is the screen's own content: the first frame in which the screen's own
+// content (a guide picture, the login form, a need card, a conversation row, a message) is
+// drawn with nothing covering it, marked in the page and simulated by Lighthouse's own model
+// (Lantern, as its LCP: every request and task that came before that frame, under the same slow
+// 4G) from the same run's trace, against the static page's LCP. The conversation list and the chat have no address of their own:
 // their loads start the app and tap the way there as soon as each control can be tapped, so a
 // figure covers everything up to the moment the screen is shown, and the accessibility audits
 // see that screen. Their LCP element stays the start picture's banner: no row or bubble that
@@ -26,7 +32,8 @@ const DEMO = { mobile: '13800000001', password: process.env.DEMO_PASSWORD ?? 'du
 // the demo member's private chat partner (13800000003)
 const PARTNER = '陈思琪'
 const reportsDir = join(toolDir, 'reports')
-const TARGETS = { performance: 99, accessibility: 95, ratio: 2 }
+const TARGETS = { performance: 99, accessibility: 95, ratio: 2, speedIndex: 1.5, content: 2 }
+const CONTENT_MARK = 'duolin-bench:own-content'
 
 function installLighthouse() {
   const installed = join(toolDir, 'node_modules', 'lighthouse', 'package.json')
@@ -41,6 +48,62 @@ function installLighthouse() {
 }
 
 const toolImport = (name, file) => import(pathToFileURL(join(toolDir, 'node_modules', name, file)).href)
+
+/**
+ * Runs in the page from its first script on: marks CONTENT_MARK right after the paint of the
+ * first frame in which an element of `selector` is drawn inside the viewport (a picture
+ * loaded), on top at its centre, and the start picture is gone or fully faded.
+ */
+function markOwnContent(selector, mark) {
+  if (location.protocol !== 'http:' && location.protocol !== 'https:') return
+  const shown = () => {
+    const picture = document.getElementById('start-picture')
+    if (picture && Number(getComputedStyle(picture).opacity) > 0) return false
+    return [...document.querySelectorAll(selector)].some((element) => {
+      const box = element.getBoundingClientRect()
+      const top = Math.max(box.top, 0)
+      const bottom = Math.min(box.bottom, innerHeight)
+      if (box.width === 0 || bottom <= top) return false
+      if (element instanceof HTMLImageElement && !(element.complete && element.naturalWidth > 0)) return false
+      const hit = document.elementFromPoint(box.left + box.width / 2, (top + bottom) / 2)
+      return hit !== null && (element.contains(hit) || hit.contains(element))
+    })
+  }
+  const frame = () => {
+    if (!shown()) return requestAnimationFrame(frame)
+    // a message posted in a frame callback is read once that frame is painted
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => performance.mark(mark)
+    channel.port2.postMessage(null)
+  }
+  requestAnimationFrame(frame)
+}
+
+/**
+ * The screen's own content under Lighthouse's simulated slow 4G: Lantern's LCP model with the
+ * content mark in place of the LCP event, that is everything the trace shows before that frame.
+ */
+async function simulatedContent(lantern, result) {
+  const { artifacts, lhr } = result
+  const events = artifacts.Trace.traceEvents.filter((event) => event.name === CONTENT_MARK && event.cat.includes('blink.user_timing'))
+  if (events.length === 0) return { observed: null, simulated: null }
+  const ts = Math.min(...events.map((event) => event.ts))
+  const data = {
+    trace: artifacts.Trace,
+    devtoolsLog: artifacts.DevtoolsLog,
+    gatherContext: artifacts.GatherContext,
+    settings: lhr.configSettings,
+    URL: artifacts.URL,
+    SourceMaps: artifacts.SourceMaps,
+    simulator: null,
+  }
+  const context = { computedCache: new Map(), settings: lhr.configSettings }
+  const params = await lantern.getComputationDataParams(data, context)
+  const fcpResult = await lantern.LanternFirstContentfulPaint.request(data, context)
+  const processedNavigation = { ...params.processedNavigation, timestamps: { ...params.processedNavigation.timestamps, largestContentfulPaint: ts } }
+  const metric = await lantern.Lantern.Metrics.LargestContentfulPaint.compute({ ...params, processedNavigation }, { fcpResult })
+  return { observed: (ts - params.processedNavigation.timestamps.timeOrigin) / 1000, simulated: metric.timing }
+}
 
 // The yardstick: what a page with no work to do scores on this machine in this run.
 const STATIC_PAGE = `<!doctype html>
@@ -61,8 +124,14 @@ function startStaticPage() {
   })
 }
 
-async function measure(lighthouse, page, url, screen) {
-  const result = await lighthouse(url, { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] }, undefined, page)
+async function measure(tools, page, url, screen, content) {
+  const script = await page.evaluateOnNewDocument(markOwnContent, content, CONTENT_MARK)
+  let result
+  try {
+    result = await tools.lighthouse(url, { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] }, undefined, page)
+  } finally {
+    await page.removeScriptToEvaluateOnNewDocument(script.identifier)
+  }
   const { categories, audits } = result.lhr
   writeFileSync(join(reportsDir, `${screen}.json`), result.report)
   const shot = audits['final-screenshot']?.details?.data
@@ -80,6 +149,8 @@ async function measure(lighthouse, page, url, screen) {
     fcp: audits['first-contentful-paint'].numericValue,
     lcp: audits['largest-contentful-paint'].numericValue ?? null,
     lcpElement: audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? null,
+    speedIndex: audits['speed-index'].numericValue,
+    content: await simulatedContent(tools.lantern, result),
     failed,
   }
 }
@@ -134,10 +205,10 @@ const TAP_MESSAGES_TAB = { selector: '[data-host-frame="index_head"] [role="tab"
 const TAP_PARTNER_ROW = { selector: '[data-host-frame="msglist"] button', text: PARTNER }
 
 /** Measures a screen reached by taps from the app's start; `shown` is a selector only that screen matches. */
-async function measureReached(lighthouse, page, url, screen, steps, shown) {
+async function measureReached(tools, page, url, screen, steps, shown) {
   const script = await page.evaluateOnNewDocument(tapInTurn, steps)
   try {
-    const result = await measure(lighthouse, page, url, screen)
+    const result = await measure(tools, page, url, screen, shown)
     // a screen the taps never reached would be measured as another one
     const element = await page.$(shown)
     if (!(await element?.isVisible())) throw new Error(`${screen}: the screen was not shown when Lighthouse finished (${shown})`)
@@ -153,6 +224,12 @@ const ratio = (value, base) => (value === null || !base ? '—' : `×${(value / 
 async function main() {
   installLighthouse()
   const { default: lighthouse } = await toolImport('lighthouse', 'core/index.js')
+  const lantern = {
+    ...(await toolImport('lighthouse', 'core/computed/metrics/lantern-metric.js')),
+    ...(await toolImport('lighthouse', 'core/computed/metrics/lantern-first-contentful-paint.js')),
+    Lantern: await toolImport('lighthouse', 'core/lib/lantern/lantern.js'),
+  }
+  const tools = { lighthouse, lantern }
   const chromeLauncher = await toolImport('chrome-launcher', 'dist/index.js')
   const { default: puppeteer } = await toolImport('puppeteer-core', 'lib/esm/puppeteer/puppeteer-core.js')
 
@@ -163,13 +240,13 @@ async function main() {
   const flags = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])]
   const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: flags })
   console.log(`Lighthouse ${LIGHTHOUSE_VERSION}, mobile, simulated slow 4G, cold load (HTTP cache cleared, stored data kept)`)
-  console.log('screen                 perf  a11y   FCP               LCP')
+  console.log('screen                 perf  a11y   FCP               LCP               Speed Index       own content')
   let base
   let met = true
   const report = (name, r) => {
     base ??= r
     console.log(
-      `${name.padEnd(22)}${String(r.performance ?? '—').padStart(4)}${String(r.accessibility).padStart(6)}   ${ms(r.fcp).padEnd(9)}${ratio(r.fcp, base.fcp).padEnd(8)}  ${ms(r.lcp).padEnd(9)}${ratio(r.lcp, base.lcp)}`,
+      `${name.padEnd(22)}${String(r.performance ?? '—').padStart(4)}${String(r.accessibility).padStart(6)}   ${ms(r.fcp).padEnd(9)}${ratio(r.fcp, base.fcp).padEnd(8)}  ${ms(r.lcp).padEnd(9)}${ratio(r.lcp, base.lcp).padEnd(8)}  ${ms(r.speedIndex).padEnd(9)}${ratio(r.speedIndex, base.speedIndex).padEnd(8)}  ${ms(r.content.simulated).padEnd(9)}${ratio(r.content.simulated, base.lcp)} (observed ${ms(r.content.observed)})`,
     )
     if (r.lcpElement) console.log(`${''.padEnd(22)}LCP element: ${r.lcpElement.slice(0, 90)}`)
     if (r.failed.length) console.log(`${''.padEnd(22)}accessibility audits failed: ${r.failed.join(', ')}`)
@@ -179,26 +256,29 @@ async function main() {
       r.accessibility >= TARGETS.accessibility &&
       r.fcp / base.fcp <= TARGETS.ratio &&
       r.lcp !== null &&
-      r.lcp / base.lcp <= TARGETS.ratio
+      r.lcp / base.lcp <= TARGETS.ratio &&
+      r.speedIndex / base.speedIndex <= TARGETS.speedIndex &&
+      r.content.simulated !== null &&
+      r.content.simulated / base.lcp <= TARGETS.content
   }
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
     const page = await browser.newPage()
-    report('static page', await measure(lighthouse, page, yardstick.url, 'static'))
-    report('first start (guide)', await measure(lighthouse, page, app.url, 'guide'))
+    report('static page', await measure(tools, page, yardstick.url, 'static', 'h1'))
+    report('first start (guide)', await measure(tools, page, app.url, 'guide', '[data-host-frame="launch"] [data-slide="1"] img'))
     await passGuide(page, app.url)
-    report('login', await measure(lighthouse, page, app.url, 'login'))
+    report('login', await measure(tools, page, app.url, 'login', 'input[placeholder="请输入手机号"]'))
     await page.goto(app.url)
     await page.waitForSelector('input[placeholder="请输入手机号"]', { visible: true })
     await signIn(page)
-    report('main window', await measure(lighthouse, page, app.url, 'main-window'))
+    report('main window', await measure(tools, page, app.url, 'main-window', '[data-host-frame="case"] .need-card'))
     report(
       'conversation list',
-      await measureReached(lighthouse, page, app.url, 'conversations', [TAP_MESSAGES_TAB], '[data-host-frame="msglist"] .msg-frm__row'),
+      await measureReached(tools, page, app.url, 'conversations', [TAP_MESSAGES_TAB], '[data-host-frame="msglist"] .msg-frm__row'),
     )
     report(
       'chat',
-      await measureReached(lighthouse, page, app.url, 'chat', [TAP_MESSAGES_TAB, TAP_PARTNER_ROW], '[data-host-window="chat_win"] .chat-frm__block'),
+      await measureReached(tools, page, app.url, 'chat', [TAP_MESSAGES_TAB, TAP_PARTNER_ROW], '[data-host-window="chat_win"] .chat-frm__block'),
     )
     await browser.disconnect()
   } finally {
@@ -208,7 +288,7 @@ async function main() {
   }
   console.log(`\nEach screen's Lighthouse report and last picture: ${reportsDir}`)
   console.log(
-    `\ntargets (performance ≥ ${TARGETS.performance}, accessibility ≥ ${TARGETS.accessibility}, FCP and LCP ≤ ×${TARGETS.ratio} the static page): ${met ? 'met' : 'NOT met'}`,
+    `\ntargets (performance ≥ ${TARGETS.performance}, accessibility ≥ ${TARGETS.accessibility}, FCP and LCP ≤ ×${TARGETS.ratio} the static page, Speed Index ≤ ×${TARGETS.speedIndex} its Speed Index, own content ≤ ×${TARGETS.content} its LCP): ${met ? 'met' : 'NOT met'}`,
   )
   if (!met) process.exitCode = 1
 }

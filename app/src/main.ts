@@ -1,18 +1,20 @@
 // The loader. index.html paints the start picture with no script at all; right after that
-// first paint this fetches, side by side, the settings, the app and the pages the entry may
-// show first, so none waits for another.
+// first paint this fetches, side by side, the settings, the app and the pages of the screen
+// this start most likely opens, so none waits for another. The entry's other screens follow
+// once the first one is shown and the page is idle: before, they would only compete with it.
 import { registerServiceWorker, showOfflineState } from './host/offline'
 import { loadSettings } from './host/settings'
-import { showStartFailure } from './host/start-picture'
+import { afterStartPicture, showStartFailure } from './host/start-picture'
+import { nextStartScreen, START_SCREENS, type StartScreen } from './host/start-screen'
 
-/** The pages the entry may open at a start: the guide, the login screen and the main window. */
-const firstScreens = [
-  () => import('./shell/root.vue'),
-  () => import('./shell/launch.vue'),
-  () => import('./login/login_head.vue'),
-  () => import('./login/login_body.vue'),
-  () => import('./shell/index_head.vue'),
-]
+type Load = () => Promise<unknown>
+
+/** The pages each of the entry's screens draws first. */
+const screenPages: Record<StartScreen, Load[]> = {
+  launch: [() => import('./shell/launch.vue')],
+  'login/login_head': [() => import('./login/login_head.vue'), () => import('./login/login_body.vue')],
+  index_head: [() => import('./shell/index_head.vue'), () => import('./case/case_body.vue')],
+}
 
 function afterFirstPaint(run: () => void) {
   let started = false
@@ -64,7 +66,14 @@ afterFirstPaint(() => {
       },
     )
   // Only fetched here; the entry opens one of them, and reports it if it never comes.
-  const prefetch = (load: () => Promise<unknown>) => () =>
-    void load().catch((error: unknown) => console.warn('first screen not prefetched', error))
-  inTurns([() => void startApp(), ...firstScreens.map(prefetch)])
+  const prefetch = (load: Load) => () => void load().catch((error: unknown) => console.warn('first screen not prefetched', error))
+  // The messaging shell opens none of the entry's screens.
+  const first = new URLSearchParams(window.location.search).get('shell') === 'im' ? undefined : nextStartScreen()
+  const firstPages = first ? screenPages[first] : []
+  inTurns([() => void startApp(), prefetch(() => import('./shell/root.vue')), ...firstPages.map(prefetch)])
+  // A member's start does not come back to the guide, and reaches the login only by signing out.
+  if (first && first !== 'index_head') {
+    const later = START_SCREENS.filter((screen) => screen !== first).flatMap((screen) => screenPages[screen])
+    afterStartPicture(() => inTurns(later.map(prefetch)))
+  }
 })

@@ -38,6 +38,8 @@ export async function fakeHost(
     backends,
     userAgent: options.userAgent ?? 'Mozilla/5.0 (Linux; Android 14)',
     now: options.now,
+    // work held for the first content runs on the next microtask, not on a real idle moment
+    idle: (run) => queueMicrotask(run),
     fetch: async (url, init) => {
       const form: Record<string, string> = {}
       if (init.body instanceof URLSearchParams) for (const [k, v] of init.body) form[k] = v

@@ -1,5 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import HostOverlays from '../src/host/host-overlays.vue'
+import HostProgress from '../src/host/host-progress.vue'
 import HostView from '../src/host/host-view.vue'
 import { fakeHost } from './fake-host'
 
@@ -17,6 +19,31 @@ async function rendered() {
 }
 
 describe('host view', () => {
+  it("shows a start's progress box while the first content is held; the dialogs come once it has shown", async () => {
+    const made = await fakeHost()
+    const feedShown = made.host.firstContent.hold()
+    const wrapper = mount(HostView, { props: { host: made.host }, attachTo: document.body })
+    made.host.screens.openWindow('root', 'nothing/here')
+    await flushPromises()
+    expect(wrapper.findComponent(HostProgress).exists()).toBe(false)
+    made.host.dialogs.showProgress({ title: '朵邻儿', text: '获取中请稍后...' })
+    await vi.waitFor(() => expect(document.querySelector('.host-progress')?.textContent).toContain('获取中请稍后...'))
+    expect(wrapper.findComponent(HostOverlays).exists()).toBe(false)
+    feedShown()
+    await vi.waitFor(() => expect(wrapper.findComponent(HostOverlays).exists()).toBe(true))
+    wrapper.unmount()
+  })
+
+  it('brings the dialogs at once when one is asked for before the first content has shown', async () => {
+    const made = await fakeHost()
+    made.host.firstContent.hold()
+    const wrapper = mount(HostView, { props: { host: made.host }, attachTo: document.body })
+    await flushPromises()
+    void made.host.dialogs.alert({ msg: '网络不给力' })
+    await vi.waitFor(() => expect(document.body.textContent).toContain('网络不给力'))
+    wrapper.unmount()
+  })
+
   it('drops what a page registered when its window closes', async () => {
     const { host, wrapper } = await rendered()
     const win = host.screens.openWindow('chat', 'nothing/chat')

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPageContext } from '../src/host/context'
 import type { Host } from '../src/host/host'
-import { createMainWindow } from '../src/shell/main-window'
+import { createMainWindow, MESSAGES_AT_THE_LATEST_MS } from '../src/shell/main-window'
 import { fakeHost, json, settle, type Responder } from './fake-host'
 
 const member = { id: 10001, username: '林美妍', mobile: '13800000001', pass: 1, imtoken: 'old-token' }
@@ -12,13 +12,18 @@ async function mainWindow(options: { userAgent?: string; respond?: Responder; no
   await host.credentials.set('password', 'duolin123')
   const root = host.screens.openWindow('root', 'root')
   const frame = host.screens.openFrame(root, { name: 'index_head', page: 'index_head' })
-  const { ctx, live } = createPageContext(host, frame)
+  const { ctx, live, dispose } = createPageContext(host, frame)
   host.screens.attach(frame, live)
   const alert = vi.spyOn(host.dialogs, 'alert').mockResolvedValue({ buttonIndex: 1 })
   const toast = vi.spyOn(host.dialogs, 'toast').mockImplementation(() => {})
   const statusBar = vi.spyOn(host.device, 'setStatusBar').mockImplementation(() => {})
   const main = createMainWindow(ctx)
-  return { ...made, root, main, alert, toast, statusBar, frames: () => root.frames.map((f) => ({ name: f.name, hidden: f.hidden })) }
+  return { ...made, root, main, dispose, alert, toast, statusBar, frames: () => root.frames.map((f) => ({ name: f.name, hidden: f.hidden })) }
+}
+
+// settle() waits on a timer, which the fake clock would hold
+const microtasks = async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve()
 }
 
 const windows = (host: Host) => host.screens.windows.map((w) => w.name)
@@ -28,19 +33,62 @@ afterEach(() => {
 })
 
 describe('main window start', () => {
-  it('creates the messages frame first, then shows home with the unread mark hidden', async () => {
+  it('shows home first with the unread mark hidden, the messages frame not yet opened', async () => {
     const m = await mainWindow({ respond: () => json({ status: 1, info: member }) })
     m.main.state.unreadMark = true
     await m.main.start()
     expect(m.frames()).toEqual([
       { name: 'index_head', hidden: false },
-      { name: 'msglist', hidden: true },
       { name: 'case', hidden: false },
     ])
     expect(m.main.state.current).toBe('case')
     expect(m.main.state.unreadMark).toBe(false)
-    const placement = m.root.frames[1]!.placement
-    expect(placement).toMatchObject({ kind: 'below', header: 'header_msglist', footer: 'footer' })
+  })
+
+  it.each([
+    ['the feed says it has shown', async () => {}, true],
+    ['the feed never says so, once the time runs out', async () => vi.advanceTimersByTime(MESSAGES_AT_THE_LATEST_MS), false],
+  ] as const)('opens the messages frame hidden below the bars when %s', async (_case, wait, feedShown) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const m = await mainWindow({ respond: () => json({ status: 1, info: member }) })
+      await m.main.start()
+      if (feedShown) m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'feedShown')
+      else vi.advanceTimersByTime(MESSAGES_AT_THE_LATEST_MS - 1)
+      await microtasks()
+      expect(m.frames().map((f) => f.name)).toEqual(feedShown ? ['index_head', 'case', 'msglist'] : ['index_head', 'case'])
+      await wait()
+      await microtasks()
+      expect(m.frames()).toEqual([
+        { name: 'index_head', hidden: false },
+        { name: 'case', hidden: false },
+        { name: 'msglist', hidden: true },
+      ])
+      expect(m.root.frames[2]!.placement).toMatchObject({ kind: 'below', header: 'header_msglist', footer: 'footer' })
+      // a second signal opens nothing more
+      m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'feedShown')
+      vi.advanceTimersByTime(MESSAGES_AT_THE_LATEST_MS)
+      await microtasks()
+      expect(m.root.frames.filter((f) => f.name === 'msglist')).toHaveLength(1)
+      expect(m.main.state.current).toBe('case')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['the feed shows', (m: Awaited<ReturnType<typeof mainWindow>>) => m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'feedShown'), ['overlays', 'msglist']],
+    ['the window closes first', (m: Awaited<ReturnType<typeof mainWindow>>) => m.dispose(), ['overlays']],
+  ] as const)("holds the host's other deferred work until %s", async (_case, end, expected) => {
+    const m = await mainWindow({ respond: () => json({ status: 1, info: member }) })
+    await m.main.start()
+    const ran: string[] = []
+    m.host.firstContent.after(() => ran.push('overlays'))
+    await microtasks()
+    expect(ran).toEqual([])
+    end(m)
+    await microtasks()
+    expect([...ran, ...m.frames().map((f) => f.name).filter((name) => name === 'msglist')]).toEqual(expected)
   })
 
   it('opens a tab frame once: selecting it again only shows it', async () => {
@@ -79,6 +127,7 @@ describe('main window start', () => {
   it('reloads the 我 tab on reloadMe once it is open, and no other tab', async () => {
     const m = await mainWindow()
     await m.main.start()
+    m.main.openMessages()
     const keys = () => Object.fromEntries(m.root.frames.map((f) => [f.name, f.reloadKey]))
     m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'reloadMe')
     await settle()

@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import { createDevice } from '../src/host/device'
 import { createDialogs } from '../src/host/dialogs'
 import HostOverlays from '../src/host/host-overlays.vue'
+import HostProgress from '../src/host/host-progress.vue'
 
 // A fresh set per test, as each host has its own.
 let made = createDialogs()
@@ -108,7 +109,8 @@ describe('prompt', () => {
 
 describe('progress overlay', () => {
   it('blocks touches only when modal', async () => {
-    const wrapper = await overlays()
+    const wrapper = mount(HostProgress, { props: { host: { overlays: made } }, attachTo: document.body })
+    await nextTick()
     dialogs.showProgress({ title: '朵邻er！', text: '登陆中请稍后...', modal: false })
     await nextTick()
     const box = document.querySelector('.host-progress')!

@@ -2,6 +2,7 @@ import { createCredentialStore, type CredentialStore } from './credentials'
 import { createDevice, detectSystemType, type Device, type Lifecycle } from './device'
 import { createDialogs, type Dialogs, type Overlays } from './dialogs'
 import { createEventBus, type EventBus } from './events'
+import { createFirstContent, whenIdle, type FirstContent } from './first-content'
 import { CACHE_DIR, createLocalFiles, type LocalFiles } from './files'
 import { createHttp, type Fetch, type Http } from './http'
 import type { ImageCompressor } from './image-compressor'
@@ -11,6 +12,7 @@ import type { Pictures } from './pictures'
 import type { RongCloud2, SocketLike } from './rong-cloud'
 import { createScreenStack, type ScreenStack } from './screens'
 import type { ShareSheet } from './share'
+import { whenStartPictureGone } from './start-picture'
 import { openKeyValueStore, type KeyValueStore, type PersistBackend } from './store'
 import type { AppSettings, ScreenAddress, SystemType } from './types'
 import type { ChatKit } from './chat-kit'
@@ -41,6 +43,8 @@ export interface PageHost {
     winWidth(): number
     winHeight(): number
   }
+  /** Work no first screen needs waits here until that screen's own content has shown. */
+  readonly firstContent: FirstContent
   sendEvent(name: string, value?: unknown): void
   runInScreen(address: ScreenAddress, fn: string, ...args: unknown[]): void
   now(): number
@@ -80,6 +84,8 @@ export interface HostOptions {
   subtle?: SubtleCrypto | null
   /** The IM client's socket; the browser's WebSocket when not given. */
   openImSocket?: (address: string) => SocketLike
+  /** When work held back for the first content runs; the browser's idle moment when not given. */
+  idle?: (run: () => void) => void
 }
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -136,6 +142,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
       winWidth: () => document.documentElement.clientWidth,
       winHeight: () => document.documentElement.clientHeight,
     },
+    firstContent: createFirstContent({ pictureGone: (gone) => whenStartPictureGone(gone), idle: options.idle ?? whenIdle }),
     sendEvent: (name, value) => bus.send(name, value),
     runInScreen: (address, fn, ...args) => void screens.runInScreen(address, fn, args),
     now,

@@ -1,3 +1,5 @@
+import { whenIdle } from './first-content'
+
 /** A frame of the entry window whose page has drawn something. */
 const FIRST_SCREEN = '[data-host-window] [data-host-frame] .host-screen > *'
 
@@ -35,6 +37,26 @@ export function closeStartPictureWhenDrawn(app: HTMLElement, picture: HTMLElemen
   const timer = setTimeout(close, options.timeoutMs ?? 8000)
   if (app.querySelector(FIRST_SCREEN)) closeAfterPaint()
   return close
+}
+
+/** Calls back once the start picture of index.html is gone, at once without one. */
+export function whenStartPictureGone(gone: () => void, picture: HTMLElement | null = typeof document === 'undefined' ? null : document.getElementById('start-picture')) {
+  const parent = picture?.parentNode
+  if (!picture || !parent) return gone()
+  const observer = new MutationObserver(() => {
+    if (picture.parentNode) return
+    observer.disconnect()
+    gone()
+  })
+  observer.observe(parent, { childList: true })
+}
+
+/**
+ * Runs once the start picture is gone and then the page is idle: work the first screen does
+ * not need waits for it, instead of competing with it.
+ */
+export function afterStartPicture(run: () => void, picture?: HTMLElement | null) {
+  whenStartPictureGone(() => whenIdle(run), picture)
 }
 
 /** The app's code did not come: the start picture says so, and a tap tries again. */

@@ -25,12 +25,15 @@ export const TABS: readonly Tab[] = [
 export const FOOTER_BAR = 'footer'
 export const headerBar = (tab: TabName) => `header_${tab}`
 
+/** The messages tab opens once the feed has shown, and at the latest this long after the start. */
+export const MESSAGES_AT_THE_LATEST_MS = 5000
+
 const CASE_TINT = 'rgba(0,0,0,0.1)'
 const CLEAR = 'rgba(0,0,0,0)'
 
 export type MainWindowPage = Pick<
   PageContext,
-  'host' | 'openWindow' | 'openFrameBelow' | 'showFrame' | 'hideFrame' | 'reloadFrame' | 'onBackKey' | 'onViewShown' | 'onViewHidden' | 'expose'
+  'host' | 'openWindow' | 'openFrameBelow' | 'showFrame' | 'hideFrame' | 'reloadFrame' | 'onBackKey' | 'onViewShown' | 'onViewHidden' | 'expose' | 'setTimeout' | 'onDispose'
 >
 
 /** The main window's state and rules; its Vue page only draws them. */
@@ -43,6 +46,18 @@ export function createMainWindow(page: MainWindowPage) {
     unreadMark: false,
   })
   const backPress = createDoublePress(() => host.now())
+
+  /**
+   * The messages tab, opened hidden: its IM hub runs from then on and raises the unread mark.
+   * It waits for the home feed's first cards, which its code and connection would only delay.
+   */
+  let closed = false
+  function openMessages() {
+    if (closed || state.opened.includes('msglist')) return
+    page.openFrameBelow({ name: 'msglist', page: 'rongyun/html/msg_frm', header: headerBar('msglist'), footer: FOOTER_BAR })
+    state.opened.push('msglist')
+    if (state.current !== 'msglist') page.hideFrame('msglist')
+  }
 
   function selectTab(index: number) {
     const tab = TABS[index]
@@ -92,8 +107,17 @@ export function createMainWindow(page: MainWindowPage) {
   }
 
   function start() {
-    selectTab(1)
     selectTab(0)
+    state.unreadMark = false
+    // The feed's first cards are this window's own content: until they show, the overlays'
+    // and the messages' code wait. Should the feed never say so, they come a little later.
+    const feedShown = host.firstContent.hold()
+    page.setTimeout(feedShown, MESSAGES_AT_THE_LATEST_MS)
+    page.onDispose(() => {
+      closed = true
+      feedShown()
+    })
+    host.firstContent.after(openMessages)
     page.onBackKey(backKey)
     if (android) {
       page.onViewShown(() => {
@@ -102,6 +126,7 @@ export function createMainWindow(page: MainWindowPage) {
       page.onViewHidden(() => host.device.setStatusBar({ color: CLEAR }))
     }
     page.expose({
+      feedShown,
       notice: () => void (state.unreadMark = true),
       yes_notice: () => void (state.unreadMark = false),
       reloadMe: () => {
@@ -116,6 +141,7 @@ export function createMainWindow(page: MainWindowPage) {
   return {
     state,
     selectTab,
+    openMessages,
     backKey,
     longPressPublish,
     start,
