@@ -258,7 +258,7 @@ async function measureFetched(closureKb) {
     if (process.env.BENCH_VERBOSE) for (const entry of [...guide, ...afterTap, ...feed]) console.log(`    ${entry.name} ${(entry.bytes / 1024).toFixed(2)} KB, in at ${Math.round(entry.end)} ms`)
     console.log(`first content at (unthrottled, loopback): guide ${Math.round(guideAt)} ms, login ${Math.round(loginStartAt)} ms, first need card ${Math.round(feedAt)} ms`)
     const held = guideLogin <= FETCH_BUDGET_KB.guideLogin && kb(loginOwn) <= FETCH_BUDGET_KB.guideLogin && kb(feed) <= FETCH_BUDGET_KB.signedIn
-    console.log(`fetched up to the first content within budget: ${held ? 'met' : 'NOT met'}`)
+    console.log(`fetched up to the first content within budget: ${held ? 'met' : 'MISSED'}`)
     met &&= held
   } finally {
     await browser.close()

@@ -288,7 +288,7 @@ async function main() {
   }
   console.log(`\nEach screen's Lighthouse report and last picture: ${reportsDir}`)
   console.log(
-    `\ntargets (performance ≥ ${TARGETS.performance}, accessibility ≥ ${TARGETS.accessibility}, FCP and LCP ≤ ×${TARGETS.ratio} the static page, Speed Index ≤ ×${TARGETS.speedIndex} its Speed Index, own content ≤ ×${TARGETS.content} its LCP): ${met ? 'met' : 'NOT met'}`,
+    `\ntargets (performance ≥ ${TARGETS.performance}, accessibility ≥ ${TARGETS.accessibility}, FCP and LCP ≤ ×${TARGETS.ratio} the static page, Speed Index ≤ ×${TARGETS.speedIndex} its Speed Index, own content ≤ ×${TARGETS.content} its LCP): ${met ? 'met' : 'MISSED'}`,
   )
   if (!met) process.exitCode = 1
 }
