@@ -1,5 +1,7 @@
+import type SQLite from 'better-sqlite3'
 import fp from 'fastify-plugin'
-import type { Kysely } from 'kysely'
+import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder } from 'kysely'
+import { sqliteOf } from '../db/index.js'
 import type { Database, NewNeedRow } from '../db/schema.js'
 
 /** The three filters; an empty text puts no restriction. */
@@ -50,7 +52,8 @@ export interface BannerRow {
 }
 
 export interface NeedsRepository {
-  feedSection(section: 'recommended' | 'latest', filters: NeedFilters, limit: number): Promise<NeedCardRow[]>
+  /** The feed's two sections under the filters, newest first: recommended needs and the latest. */
+  feed(filters: NeedFilters, size: number): Promise<{ recommended: NeedCardRow[]; latest: NeedCardRow[] }>
   detail(id: number): Promise<NeedDetailRow | undefined>
   create(need: Omit<NewNeedRow, 'created_at' | 'pictures'> & { pictures?: string[]; created_at?: string }): Promise<number>
   /** Adds the member's comment and counts it; false for an unknown need. */
@@ -72,6 +75,8 @@ export interface NeedsRepository {
   listPage(filters: NeedFilters, page: number, size: number): Promise<NeedCardRow[]>
   /** How many needs the filters allow. */
   listTotal(filters: NeedFilters): Promise<number>
+  /** The statements listPage and listTotal run for these filters, with their values, for query plans. */
+  listStatements(filters: NeedFilters, page: number, size: number): Record<'page' | 'count', CompiledQuery>
   /** One page of a member's own needs, newest first, and how many there are. */
   memberPage(memberId: number, page: number, size: number): Promise<{ rows: MemberNeedRow[]; total: number }>
   /** Every need of a member, newest first. */
@@ -99,36 +104,20 @@ export interface ReviewedNeedRow {
 
 export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
   let revision = 0
-  const cards = () =>
-    db
-      .selectFrom('needs')
-      .innerJoin('members', 'members.id', 'needs.uid')
-      .select([
-        'needs.id',
-        'needs.title',
-        'needs.content',
-        'needs.indentify',
-        'members.username',
-        'members.companyname',
-        'members.ico',
-        'needs.num',
-        'needs.zan',
-      ])
-      .where('needs.hidden', '=', 0)
-
+  const statements = cardStatements(db)
   async function exists(needId: number) {
     if (!Number.isSafeInteger(needId)) return false
     return (await db.selectFrom('needs').select('id').where('id', '=', needId).where('hidden', '=', 0).executeTakeFirst()) !== undefined
   }
 
   return {
-    async feedSection(section, filters, limit) {
-      let query = cards()
-      if (section === 'recommended') query = query.where('needs.recommended', '=', 1)
-      for (const field of ['indentify', 'product', 'region'] as const) {
-        if (filters[field] !== '') query = query.where(`needs.${field}`, '=', filters[field])
-      }
-      return query.orderBy('needs.id', 'desc').limit(limit).execute()
+    async feed(filters, size) {
+      const values = { ...filters, limit: size, offset: 0 }
+      const [recommended, latest] = await statements.run(
+        [statements.get('recommended', filters), values],
+        [statements.get('latest', filters), values],
+      )
+      return { recommended: recommended as NeedCardRow[], latest: latest as NeedCardRow[] }
     },
 
     async detail(id) {
@@ -262,20 +251,22 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
         .execute()
     },
     async listPage(filters, page, size) {
-      let rows = cards()
-      for (const field of ['indentify', 'product', 'region'] as const) {
-        if (filters[field] !== '') rows = rows.where(`needs.${field}`, '=', filters[field])
-      }
-      return rows.orderBy('needs.id', 'desc').limit(size).offset((page - 1) * size).execute()
+      const [rows] = await statements.run([statements.get('page', filters), { ...filters, limit: size, offset: (page - 1) * size }])
+      return rows as NeedCardRow[]
     },
 
     async listTotal(filters) {
-      let counted = db.selectFrom('needs').where('needs.hidden', '=', 0)
-      for (const field of ['indentify', 'product', 'region'] as const) {
-        if (filters[field] !== '') counted = counted.where(`needs.${field}`, '=', filters[field])
+      const [rows] = await statements.run([statements.get('count', filters), { ...filters, limit: 0, offset: 0 }])
+      return Number((rows as Array<{ n: number | string | bigint }>)[0]!.n)
+    },
+
+    listStatements(filters, page, size) {
+      const values = { ...filters, limit: size, offset: (page - 1) * size }
+      const filled = (kind: 'page' | 'count') => {
+        const { compiled, slots } = statements.get(kind, filters)
+        return { ...compiled, parameters: slots.map((name) => values[name]) }
       }
-      const count = await counted.select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirstOrThrow()
-      return Number(count.n)
+      return { page: filled('page'), count: filled('count') }
     },
 
     async memberPage(memberId, page, size) {
@@ -310,6 +301,114 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
       if (removed === undefined) return undefined
       revision++
       return JSON.parse(removed.pictures) as string[]
+    },
+  }
+}
+
+type Slot = 'indentify' | 'product' | 'region' | 'limit' | 'offset'
+type SlotValues = Record<Slot, string | number>
+type CardKind = 'recommended' | 'latest' | 'page' | 'count'
+
+/** A statement compiled once; its parameters are named by slot and filled in on each run. */
+interface Statement {
+  compiled: CompiledQuery
+  slots: Slot[]
+  /** prepared on first use on SQLite */
+  prepared?: SQLite.Statement
+}
+
+// A parameter whose value is its slot's name until the statement runs.
+const slot = <Value>(name: Slot) => sql<Value>`${name}`
+const SLOTS = new Set<unknown>(['indentify', 'product', 'region', 'limit', 'offset'] satisfies Slot[])
+const FILTER_FIELDS = ['indentify', 'product', 'region'] as const
+
+const CARD_FIELDS = [
+  'needs.id',
+  'needs.title',
+  'needs.content',
+  'needs.indentify',
+  'members.username',
+  'members.companyname',
+  'members.ico',
+  'needs.num',
+  'needs.zan',
+] as const
+
+/**
+ * The feed's and the list's statements, one per kind and set of filters in use (32 at
+ * most): built and compiled once, prepared once on SQLite, so a call only binds its values.
+ * Constants are literals, so each statement's plan is chosen for what it fixes.
+ */
+function cardStatements(db: Kysely<Database>) {
+  const sqlite = sqliteOf(db)
+  const made = new Map<string, Statement>()
+
+  const shown = <Q extends SelectQueryBuilder<Database, 'needs', object>>(query: Q, filters: NeedFilters): Q => {
+    let filtered = query.where('needs.hidden', '=', sql.lit(0))
+    for (const field of FILTER_FIELDS) {
+      if (filters[field] !== '') filtered = filtered.where(`needs.${field}`, '=', slot<string>(field))
+    }
+    return filtered as Q
+  }
+
+  const build = (kind: CardKind, filters: NeedFilters): CompiledQuery => {
+    const cards = db.selectFrom('needs').innerJoin('members', 'members.id', 'needs.uid').select(CARD_FIELDS)
+    switch (kind) {
+      case 'recommended':
+        return shown(cards, filters)
+          .where('needs.recommended', '=', sql.lit(1))
+          .orderBy('needs.id', 'desc')
+          .limit(slot<number>('limit'))
+          .compile()
+      case 'latest':
+        return shown(cards, filters).orderBy('needs.id', 'desc').limit(slot<number>('limit')).compile()
+      case 'page':
+        // The page's ids come from the index alone; only its own rows are read and joined.
+        return db
+          .selectFrom((eb) =>
+            shown(eb.selectFrom('needs'), filters)
+              .select('needs.id')
+              .orderBy('needs.id', 'desc')
+              .limit(slot<number>('limit'))
+              .offset(slot<number>('offset'))
+              .as('page'),
+          )
+          .innerJoin('needs', 'needs.id', 'page.id')
+          .innerJoin('members', 'members.id', 'needs.uid')
+          .select(CARD_FIELDS)
+          .orderBy('needs.id', 'desc')
+          .compile()
+      case 'count':
+        return shown(db.selectFrom('needs'), filters)
+          .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+          .compile()
+    }
+  }
+
+  return {
+    get(kind: CardKind, filters: NeedFilters): Statement {
+      const key = `${kind}|${FILTER_FIELDS.map((field) => (filters[field] === '' ? '-' : '+')).join('')}`
+      let statement = made.get(key)
+      if (statement === undefined) {
+        const compiled = build(kind, filters)
+        if (!compiled.parameters.every((name) => SLOTS.has(name))) throw new Error(`${key}: a parameter without a slot`)
+        statement = { compiled, slots: compiled.parameters as Slot[] }
+        made.set(key, statement)
+      }
+      return statement
+    },
+
+    /** Runs the statements one after the other; on SQLite at once, under the connection's lock. */
+    async run(...runs: Array<[Statement, SlotValues]>): Promise<unknown[][]> {
+      const bound = runs.map(([statement, values]) => [statement, statement.slots.map((name) => values[name])] as const)
+      if (sqlite !== undefined) {
+        // the lock keeps these reads out of any open Kysely transaction on the one connection
+        return db.connection().execute(async () =>
+          bound.map(([statement, parameters]) => (statement.prepared ??= sqlite.prepare(statement.compiled.sql)).all(parameters)),
+        )
+      }
+      // the pool runs them side by side
+      return Promise.all(bound.map(async ([statement, parameters]) => (await db.executeQuery({ ...statement.compiled, parameters })).rows))
     },
   }
 }

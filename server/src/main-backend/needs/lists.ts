@@ -27,14 +27,15 @@ interface Kept<Value> {
   value: Value
 }
 
-const listRoutes: FastifyPluginAsyncForms = async (fastify) => {
+const listRoutes: FastifyPluginAsyncForms<{ cacheMs?: number }> = async (fastify, { cacheMs = LIST_CACHE_MS }) => {
   // Members page through the same few filter sets: each page's answer is kept as sent, and
   // each filter set's total, which every page of it needs.
   const answers = new Map<string, Kept<string>>()
   const totals = new Map<string, Kept<number>>()
   const fresh = <Value>(kept: Kept<Value> | undefined, revision: number) =>
-    kept !== undefined && kept.revision === revision && Date.now() - kept.at < LIST_CACHE_MS ? kept.value : undefined
+    kept !== undefined && kept.revision === revision && Date.now() - kept.at < cacheMs ? kept.value : undefined
   const keep = <Value>(cache: Map<string, Kept<Value>>, key: string, revision: number, value: Value) => {
+    if (cacheMs <= 0) return
     cache.delete(key)
     if (cache.size >= LIST_CACHE_ENTRIES) cache.delete(cache.keys().next().value!)
     cache.set(key, { revision, at: Date.now(), value })
