@@ -23,6 +23,13 @@ export interface NeedCardRow {
   zan: number
 }
 
+declare const cardsJson: unique symbol
+/**
+ * The JSON text of a list of cards, as JSON.stringify writes NeedCardRow[]: the feed and the
+ * list send it on as it is, which is what every call of theirs spends most on otherwise.
+ */
+export type CardsJson = string & { readonly [cardsJson]: NeedCardRow[] }
+
 export interface NeedCommentRow {
   ico: string
   username: string
@@ -53,7 +60,7 @@ export interface BannerRow {
 
 export interface NeedsRepository {
   /** The feed's two sections under the filters, newest first: recommended needs and the latest. */
-  feed(filters: NeedFilters, size: number): Promise<{ recommended: NeedCardRow[]; latest: NeedCardRow[] }>
+  feed(filters: NeedFilters, size: number): Promise<{ recommended: CardsJson; latest: CardsJson }>
   detail(id: number): Promise<NeedDetailRow | undefined>
   create(need: Omit<NewNeedRow, 'created_at' | 'pictures'> & { pictures?: string[]; created_at?: string }): Promise<number>
   /** Adds the member's comment and counts it; false for an unknown need. */
@@ -72,10 +79,10 @@ export interface NeedsRepository {
   /** Every need of a member, hidden ones included, newest first: what operators review. */
   allOfMember(uid: number, limit: number): Promise<ReviewedNeedRow[]>
   /** One page of the needs the filters allow, newest first. */
-  listPage(filters: NeedFilters, page: number, size: number): Promise<NeedCardRow[]>
+  listPage(filters: NeedFilters, page: number, size: number): Promise<CardsJson>
   /** How many needs the filters allow. */
   listTotal(filters: NeedFilters): Promise<number>
-  /** The statements listPage and listTotal run for these filters, with their values, for query plans. */
+  /** The statements listPage and listTotal run on this database, with their values, for query plans. */
   listStatements(filters: NeedFilters, page: number, size: number): Record<'page' | 'count', CompiledQuery>
   /** One page of a member's own needs, newest first, and how many there are. */
   memberPage(memberId: number, page: number, size: number): Promise<{ rows: MemberNeedRow[]; total: number }>
@@ -113,11 +120,8 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
   return {
     async feed(filters, size) {
       const values = { ...filters, limit: size, offset: 0 }
-      const [recommended, latest] = await statements.run(
-        [statements.get('recommended', filters), values],
-        [statements.get('latest', filters), values],
-      )
-      return { recommended: recommended as NeedCardRow[], latest: latest as NeedCardRow[] }
+      const [recommended, latest] = await statements.cards(['recommended', filters, values], ['latest', filters, values])
+      return { recommended: recommended!, latest: latest! }
     },
 
     async detail(id) {
@@ -251,22 +255,17 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
         .execute()
     },
     async listPage(filters, page, size) {
-      const [rows] = await statements.run([statements.get('page', filters), { ...filters, limit: size, offset: (page - 1) * size }])
-      return rows as NeedCardRow[]
+      const [cards] = await statements.cards(['page', filters, { ...filters, limit: size, offset: (page - 1) * size }])
+      return cards!
     },
 
     async listTotal(filters) {
-      const [rows] = await statements.run([statements.get('count', filters), { ...filters, limit: 0, offset: 0 }])
-      return Number((rows as Array<{ n: number | string | bigint }>)[0]!.n)
+      return statements.count(filters)
     },
 
     listStatements(filters, page, size) {
       const values = { ...filters, limit: size, offset: (page - 1) * size }
-      const filled = (kind: 'page' | 'count') => {
-        const { compiled, slots } = statements.get(kind, filters)
-        return { ...compiled, parameters: slots.map((name) => values[name]) }
-      }
-      return { page: filled('page'), count: filled('count') }
+      return { page: statements.filled('page', filters, values), count: statements.filled('count', filters, values) }
     },
 
     async memberPage(memberId, page, size) {
@@ -307,18 +306,22 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
 
 type Slot = 'indentify' | 'product' | 'region' | 'limit' | 'offset'
 type SlotValues = Record<Slot, string | number>
-type CardKind = 'recommended' | 'latest' | 'page' | 'count'
+type CardKind = 'recommended' | 'latest' | 'page'
 
 /** A statement compiled once; its parameters are named by slot and filled in on each run. */
 interface Statement {
+  /** the statement as Kysely compiled it: cards as rows, or the count */
   compiled: CompiledQuery
+  /** what runs on SQLite: the same, with the cards turned into their JSON text there */
+  sqliteSql: string
   slots: Slot[]
-  /** prepared on first use on SQLite */
   prepared?: SQLite.Statement
 }
 
-// A parameter whose value is its slot's name until the statement runs.
-const slot = <Value>(name: Slot) => sql<Value>`${name}`
+// A parameter whose value is its slot's name until the statement runs. The cast keeps the
+// value out of the planner's sight: SQLite (with STAT4) plans a statement again on every run
+// when its plan could turn on a bound value, which would cost more than the query itself.
+const slot = <Value>(name: Slot) => sql<Value>`cast(${name} as ${sql.raw(name === 'limit' || name === 'offset' ? 'integer' : 'text')})`
 const SLOTS = new Set<unknown>(['indentify', 'product', 'region', 'limit', 'offset'] satisfies Slot[])
 const FILTER_FIELDS = ['indentify', 'product', 'region'] as const
 
@@ -332,7 +335,12 @@ const CARD_FIELDS = [
   'members.ico',
   'needs.num',
   'needs.zan',
-] as const
+] as const satisfies ReadonlyArray<`${string}.${keyof NeedCardRow}`>
+
+// SQLite writes each card as JSON.stringify writes the row (same keys in the same order, same
+// escapes): one text a card, in the statement's order, without a JS object per field.
+const CARD_JSON = `json_object(${CARD_FIELDS.map((field) => `'${field.split('.')[1]}', "${field.split('.')[1]}"`).join(', ')})`
+const asCardsJson = (sqlOfRows: string) => `select ${CARD_JSON} as "card" from (${sqlOfRows}) as "card" order by "id" desc`
 
 /**
  * The feed's and the list's statements, one per kind and set of filters in use (32 at
@@ -351,7 +359,7 @@ function cardStatements(db: Kysely<Database>) {
     return filtered as Q
   }
 
-  const build = (kind: CardKind, filters: NeedFilters): CompiledQuery => {
+  const build = (kind: CardKind | 'count', filters: NeedFilters): CompiledQuery => {
     const cards = db.selectFrom('needs').innerJoin('members', 'members.id', 'needs.uid').select(CARD_FIELDS)
     switch (kind) {
       case 'recommended':
@@ -378,37 +386,62 @@ function cardStatements(db: Kysely<Database>) {
           .select(CARD_FIELDS)
           .orderBy('needs.id', 'desc')
           .compile()
-      case 'count':
-        return shown(db.selectFrom('needs'), filters)
-          .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
-          .compile()
+      case 'count': {
+        // kept by triggers on needs: a few dozen rows at most, whatever the table holds
+        let counts = db.selectFrom('need_counts')
+        for (const field of FILTER_FIELDS) {
+          if (filters[field] !== '') counts = counts.where(`need_counts.${field}`, '=', slot<string>(field))
+        }
+        return counts.select((eb) => eb.fn.coalesce(eb.fn.sum<number | string | bigint>('need_counts.n'), sql.lit(0)).as('n')).compile()
+      }
     }
   }
 
-  return {
-    get(kind: CardKind, filters: NeedFilters): Statement {
-      const key = `${kind}|${FILTER_FIELDS.map((field) => (filters[field] === '' ? '-' : '+')).join('')}`
-      let statement = made.get(key)
-      if (statement === undefined) {
-        const compiled = build(kind, filters)
-        if (!compiled.parameters.every((name) => SLOTS.has(name))) throw new Error(`${key}: a parameter without a slot`)
-        statement = { compiled, slots: compiled.parameters as Slot[] }
-        made.set(key, statement)
-      }
-      return statement
-    },
+  const get = (kind: CardKind | 'count', filters: NeedFilters): Statement => {
+    const key = `${kind}|${FILTER_FIELDS.map((field) => (filters[field] === '' ? '-' : '+')).join('')}`
+    let statement = made.get(key)
+    if (statement === undefined) {
+      const compiled = build(kind, filters)
+      if (!compiled.parameters.every((name) => SLOTS.has(name))) throw new Error(`${key}: a parameter without a slot`)
+      const sqliteSql = kind === 'count' ? compiled.sql : asCardsJson(compiled.sql)
+      statement = { compiled, sqliteSql, slots: compiled.parameters as Slot[] }
+      made.set(key, statement)
+    }
+    return statement
+  }
 
-    /** Runs the statements one after the other; on SQLite at once, under the connection's lock. */
-    async run(...runs: Array<[Statement, SlotValues]>): Promise<unknown[][]> {
-      const bound = runs.map(([statement, values]) => [statement, statement.slots.map((name) => values[name])] as const)
+  const bind = (statement: Statement, values: SlotValues) => statement.slots.map((name) => values[name])
+  const onPostgres = async (statement: Statement, values: SlotValues) =>
+    (await db.executeQuery({ ...statement.compiled, parameters: bind(statement, values) })).rows
+  // SQLite answers in one column: a card's JSON text, or the count
+  const column = (statement: Statement, values: SlotValues): unknown[] =>
+    (statement.prepared ??= sqlite!.prepare(statement.sqliteSql).pluck()).all(bind(statement, values))
+  // the connection's lock keeps these reads out of any open Kysely transaction on the one connection
+  const locked = <T>(work: () => T) => db.connection().execute(async () => work())
+
+  return {
+    /** The cards of each (kind, filters, values), as JSON text; on SQLite at once, under one lock. */
+    async cards(...runs: Array<[CardKind, NeedFilters, SlotValues]>): Promise<CardsJson[]> {
+      const statements = runs.map(([kind, filters, values]) => [get(kind, filters), values] as const)
       if (sqlite !== undefined) {
-        // the lock keeps these reads out of any open Kysely transaction on the one connection
-        return db.connection().execute(async () =>
-          bound.map(([statement, parameters]) => (statement.prepared ??= sqlite.prepare(statement.compiled.sql)).all(parameters)),
-        )
+        return locked(() => statements.map(([statement, values]) => `[${column(statement, values).join(',')}]` as CardsJson))
       }
       // the pool runs them side by side
-      return Promise.all(bound.map(async ([statement, parameters]) => (await db.executeQuery({ ...statement.compiled, parameters })).rows))
+      return Promise.all(statements.map(async ([statement, values]) => JSON.stringify(await onPostgres(statement, values)) as CardsJson))
+    },
+
+    async count(filters: NeedFilters): Promise<number> {
+      const statement = get('count', filters)
+      const values = { ...filters, limit: 0, offset: 0 }
+      if (sqlite !== undefined) return Number(await locked(() => column(statement, values)[0]))
+      const [row] = (await onPostgres(statement, values)) as Array<{ n: number | string | bigint }>
+      return Number(row!.n)
+    },
+
+    /** The statement a kind runs on this database, with these values. */
+    filled(kind: CardKind | 'count', filters: NeedFilters, values: SlotValues): CompiledQuery {
+      const statement = get(kind, filters)
+      return { ...statement.compiled, ...(sqlite === undefined ? {} : { sql: statement.sqliteSql }), parameters: bind(statement, values) }
     },
   }
 }

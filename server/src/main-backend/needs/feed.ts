@@ -47,11 +47,11 @@ const feedRoutes: FastifyPluginAsyncForms<FeedOptions> = async (fastify, { setti
     const kept = cache.get(key)
     reply.type('application/json; charset=utf-8')
     if (kept !== undefined && kept.revision === revision && Date.now() - kept.at < cacheMs) return asSent(kept.json)
-    const { recommended: list, latest: friends } = await fastify.needs.feed(filters, FEED_SECTION_SIZE)
-    // Kept as the text that went out, so a reuse skips the serialiser too; the rows carry
-    // exactly the card fields the answer's shape names.
-    const answer: FeedAnswer = { list, friends }
-    const json = JSON.stringify(answer)
+    const { recommended, latest } = await fastify.needs.feed(filters, FEED_SECTION_SIZE)
+    // The cards come as JSON text: this is JSON.stringify({ list, friends }) without taking
+    // them apart and writing them again. Kept as the text that went out, so a reuse skips
+    // the serialiser too.
+    const json = `{"list":${recommended},"friends":${latest}}`
     if (cacheMs > 0) cache.set(key, { revision, at: Date.now(), json })
     return asSent(json)
   })

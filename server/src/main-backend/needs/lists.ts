@@ -55,17 +55,18 @@ const listRoutes: FastifyPluginAsyncForms<{ cacheMs?: number }> = async (fastify
       const kept = fresh(answers.get(key), revision)
       if (kept !== undefined) return asSent(kept)
       // The unpaged call is the list's first look: the newest page, never the whole table.
-      const rows = await fastify.needs.listPage(filters, page ?? 1, LIST_PAGE_SIZE)
-      let answer: NeedListAnswer | NeedListPageAnswer = { list: rows }
+      const cards = await fastify.needs.listPage(filters, page ?? 1, LIST_PAGE_SIZE)
+      // The cards come as JSON text: this is JSON.stringify of { list } or { list, page }
+      // without taking them apart and writing them again.
+      let json = `{"list":${cards}}`
       if (page !== undefined) {
         let total = fresh(totals.get(filterKey), revision)
         if (total === undefined) {
           total = await fastify.needs.listTotal(filters)
           keep(totals, filterKey, revision, total)
         }
-        answer = { list: rows, page: { totalPages: totalPages(total) } }
+        json = `{"list":${cards},"page":{"totalPages":${totalPages(total)}}}`
       }
-      const json = JSON.stringify(answer)
       keep(answers, key, revision, json)
       return asSent(json)
     },
