@@ -9,10 +9,11 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const FIELDS = ['indentify', 'product', 'region'] as const
 
 // Texts that JSON writers are known to differ on: quotes, backslashes, every control
-// character, the line separators, astral characters and a lone surrogate.
+// character (but NUL, which PostgreSQL's text cannot hold), the line separators, astral
+// characters and a lone surrogate.
 const AWKWARD = [
   '"引号" \\ / <b>',
-  Array.from({ length: 32 }, (_, code) => String.fromCharCode(code)).join('') + '\u007f',
+  Array.from({ length: 31 }, (_, code) => String.fromCharCode(code + 1)).join('') + '\u007f',
   '\u2028\u2029 😀 \ud800 \ufeff',
   '{"list":[]}',
   '',
