@@ -1,9 +1,11 @@
 import { MERCHANT_TYPES, PRODUCT_FILTERS, REGIONS } from '@duolin/protocol'
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { migrateToLatest, openDatabase, type Database } from '../../../src/db/index.js'
+import { migrationProvider } from '../../../src/db/migrations/index.js'
 import type { NeedFilters } from '../../../src/repositories/needs.js'
-import { formBody, postgresUrl, startApp, testConfig } from '../../helpers.js'
+import { formBody, startApp, testConfig } from '../../helpers.js'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const FIELDS = ['indentify', 'product', 'region'] as const
@@ -36,9 +38,9 @@ function everyFilterSet(): NeedFilters[] {
 }
 
 /** Needs of every filter value, with awkward texts, some recommended, some hidden. */
-async function seed(app: FastifyInstance): Promise<void> {
-  const members = await app.db.selectFrom('members').select('id').orderBy('id').execute()
-  await app.db
+async function seed(db: Kysely<Database>): Promise<void> {
+  const members = await db.selectFrom('members').select('id').orderBy('id').execute()
+  await db
     .updateTable('members')
     .set({ username: AWKWARD[0]!, companyname: AWKWARD[1]!, ico: AWKWARD[2]! })
     .where('id', '=', members[0]!.id)
@@ -56,7 +58,7 @@ async function seed(app: FastifyInstance): Promise<void> {
     zan: (i * 7) % 13,
     created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
   }))
-  await app.db.insertInto('needs').values(rows).execute()
+  await db.insertInto('needs').values(rows).execute()
 }
 
 // The answers as the routes wrote them before the statements were compiled once and the
@@ -124,13 +126,13 @@ async function expectEveryAnswer(app: FastifyInstance): Promise<void> {
 describe('feed and needs list answers', () => {
   it('should send, byte for byte, what the rows written by JSON.stringify give, for every filter set and page', async () => {
     const app = await startApp(testConfig(), { needsCacheMs: 0 })
-    await seed(app)
+    await seed(app.db)
     await expectEveryAnswer(app)
   })
 
   it('should keep every total right through publishing, hiding, editing and removing needs', async () => {
     const app = await startApp(testConfig(), { needsCacheMs: 0 })
-    await seed(app)
+    await seed(app.db)
     const ids = (await app.db.selectFrom('needs').select('id').orderBy('id').execute()).map((row) => row.id)
     const changes: Array<[string, () => Promise<unknown>]> = [
       ['hide shown needs', () => Promise.all(ids.slice(1, 9).map((id) => app.needs.setHidden(id, true)))],
@@ -152,16 +154,22 @@ describe('feed and needs list answers', () => {
 
   it('should count the needs of a database made before the counts existed', async () => {
     const config = testConfig()
-    const first = await startApp(config)
-    await seed(first)
-    // as a data folder from before: the counts and their triggers were never made
-    await first.db.schema.dropTable('need_counts').execute()
-    if (postgresUrl === undefined) {
-      for (const name of ['need_counts_insert', 'need_counts_delete', 'need_counts_update']) await sql`drop trigger ${sql.id(name)}`.execute(first.db)
-    } else {
-      await sql`drop function need_counts_follow() cascade`.execute(first.db)
+    // as a data folder from before: every migration but the counts' ran, and needs were
+    // published. Made without them rather than by dropping them: on PostgreSQL a table
+    // dropped while other tests look through the catalogue fails their lookups.
+    const older = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
+    try {
+      const { '0091_need_counts': _counts, ...before } = await migrationProvider.getMigrations()
+      await migrateToLatest(older, { getMigrations: async () => before })
+      await older
+        .insertInto('members')
+        .values(['13900000001', '13900000002'].map((mobile) => ({ mobile, password_hash: 'x', created_at: new Date().toISOString() })))
+        .execute()
+      await seed(older)
+      expect(await sql`select 1 from need_counts`.execute(older).then(() => true, () => false)).toBe(false)
+    } finally {
+      await older.destroy()
     }
-    await first.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0091_need_counts' as never).execute()
     const again = await startApp(config, { needsCacheMs: 0 })
     for (const filters of everyFilterSet()) expect(await again.needs.listTotal(filters)).toBe(await shownCount(again, filters))
   })
