@@ -1,51 +1,78 @@
 // Feed throughput: "index.php" on a database of 10,000 needs against a bare Fastify route
-// answering the same JSON from memory, side by side in one run. The feed must reach half.
+// answering the same JSON from memory, side by side in one run, the load coming from a
+// process of its own. Measured twice: with its one-second answer cache, and with the cache
+// off, so that every call runs the feed's queries. Each must reach half the bare rate.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
+import { line, load } from './load.mjs'
 import { seedBenchNeeds } from './seed-needs.mjs'
 
 const NEEDS = 10_000
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+const WARM_SECONDS = Math.min(3, SECONDS)
 const CONNECTIONS = 20
 const REQUIRED_RATIO = 0.5
 
 const dataDir = mkdtempSync(join(tmpdir(), 'duolin-bench-'))
-const app = buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: join(dataDir, 'no-dist') }))
+const config = () => loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: join(dataDir, 'no-dist') })
+// Two servers on one database file: the app as it runs, and the app with its cache off.
+const cached = buildApp(config())
+const uncached = buildApp(config(), { needsCacheMs: 0 })
 const bare = Fastify()
 try {
-  await app.ready()
-  await seedBenchNeeds(app, NEEDS)
-  console.log(`needs in the database: ${await app.needs.count()}`)
+  await cached.ready()
+  await seedBenchNeeds(cached, NEEDS)
+  await uncached.ready()
+  console.log(`needs in the database: ${await cached.needs.count()}`)
 
   const form = 'indentify=&product=&region='
   const headers = { 'content-type': 'application/x-www-form-urlencoded' }
-  const answer = await app.inject({ method: 'POST', url: '/api/index.php', headers, payload: form })
-  const body = answer.body
+  const ask = (app) => app.inject({ method: 'POST', url: '/api/index.php', headers, payload: form }).then((answer) => answer.body)
+  const body = await ask(cached)
+  if ((await ask(uncached)) !== body) throw new Error('the feed without its cache answers otherwise than with it')
   // The bare route takes the form unread: it answers from memory.
   bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, text, done) => done(null, text))
   bare.post('/index.php', async (_request, reply) => reply.type('application/json; charset=utf-8').send(body))
-  const feedUrl = await app.listen({ port: 0, host: '127.0.0.1' })
-  const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' })
+  const address = (app) => app.listen({ port: 0, host: '127.0.0.1' })
+  const urls = {
+    cached: `${await address(cached)}/api/index.php`,
+    uncached: `${await address(uncached)}/api/index.php`,
+    bare: `${await address(bare)}/index.php`,
+  }
 
-  const run = (url) =>
-    autocannon({ url, method: 'POST', headers, body: form, connections: CONNECTIONS, duration: SECONDS })
-  // A short warm-up of each, then the two measured one after the other.
-  await run(`${feedUrl}/api/index.php`).then(() => run(`${bareUrl}/index.php`))
-  const feed = await run(`${feedUrl}/api/index.php`)
-  const plain = await run(`${bareUrl}/index.php`)
-  const ratio = feed.requests.average / plain.requests.average
-  console.log(`answer: ${body.length} bytes, ${SECONDS} s each, ${CONNECTIONS} connections`)
-  console.log(`feed route   ${feed.requests.average.toFixed(0).padStart(8)} req/s  p99 ${feed.latency.p99} ms  errors ${feed.errors + feed.non2xx}`)
-  console.log(`bare route   ${plain.requests.average.toFixed(0).padStart(8)} req/s  p99 ${plain.latency.p99} ms  errors ${plain.errors + plain.non2xx}`)
-  console.log(`feed / bare: ${ratio.toFixed(2)} (at least ${REQUIRED_RATIO})`)
-  if (ratio < REQUIRED_RATIO || feed.non2xx > 0) process.exitCode = 1
+  const run = (url, duration = SECONDS) => load({ url, method: 'POST', headers, body: form, connections: CONNECTIONS, duration })
+  for (const url of Object.values(urls)) await run(url, WARM_SECONDS)
+  // The bare route before and after the two others, so that a change of load on the
+  // machine weighs on both sides of each ratio alike.
+  const bareBefore = await run(urls.bare)
+  const uncachedRun = await run(urls.uncached)
+  const cachedRun = await run(urls.cached)
+  const bareAfter = await run(urls.bare)
+  const bareRate = (bareBefore.rate + bareAfter.rate) / 2
+
+  console.log(`answer: ${body.length} bytes, ${SECONDS} s each, ${CONNECTIONS} connections, autocannon in a process of its own`)
+  console.log(line('feed, cache off', uncachedRun))
+  console.log(line('feed, cached', cachedRun))
+  console.log(line('bare route, before', bareBefore))
+  console.log(line('bare route, after', bareAfter))
+  let missed = false
+  for (const [name, result] of [
+    ['uncached', uncachedRun],
+    ['cached', cachedRun],
+  ]) {
+    const ratio = result.rate / bareRate
+    const met = ratio >= REQUIRED_RATIO && result.failed === 0
+    missed ||= !met
+    console.log(`feed ${name} / bare: ${ratio.toFixed(2)} (target at least ${REQUIRED_RATIO})${met ? '' : '  MISSED'}`)
+  }
+  if (missed) process.exitCode = 1
 } finally {
   await bare.close()
-  await app.close()
+  await uncached.close()
+  await cached.close()
   rmSync(dataDir, { recursive: true, force: true })
 }

@@ -1,70 +1,91 @@
 // Needs list throughput: a filtered page of "moreneeds.php" on a database of 10,000 needs
 // against a bare Fastify route answering the same JSON from memory, side by side in one
-// run. The list must answer within twice the bare route's time, that is reach half its rate.
+// run, the load coming from a process of its own. Measured twice: with the list's
+// one-second cache, and with it off, so that every call runs the page and its count. Each
+// must answer within twice the bare route's time, that is reach half its rate.
 // Also prints the query plans of the filtered page and its count, naming the index they use.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { CompiledQuery } from 'kysely'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
+import { line, load } from './load.mjs'
 import { seedBenchNeeds } from './seed-needs.mjs'
 
 const NEEDS = 10_000
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+const WARM_SECONDS = Math.min(3, SECONDS)
 const CONNECTIONS = 20
 const REQUIRED_RATIO = 0.5
 // a page in the middle of one filter's needs
-const PATH = '/api/moreneeds.php?page=50'
+const PAGE = 50
+const PATH = `/api/moreneeds.php?page=${PAGE}`
 const FORM = `indentify=${encodeURIComponent('批发商')}&product=&region=`
 
 const dataDir = mkdtempSync(join(tmpdir(), 'duolin-bench-'))
-const app = buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: join(dataDir, 'no-dist') }))
+const config = () => loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: join(dataDir, 'no-dist') })
+// Two servers on one database file: the app as it runs, and the app with its cache off.
+const cached = buildApp(config())
+const uncached = buildApp(config(), { needsCacheMs: 0 })
 const bare = Fastify()
 try {
-  await app.ready()
-  console.log(`needs in the database: ${await seedBenchNeeds(app, NEEDS)}`)
+  await cached.ready()
+  console.log(`needs in the database: ${await seedBenchNeeds(cached, NEEDS)}`)
+  await uncached.ready()
 
-  // The statements a filtered page runs, caught on their way to SQLite, and the plans it
-  // chooses for them.
-  const executor = app.db.getExecutor()
-  const run1 = executor.executeQuery.bind(executor)
-  const caught = []
-  executor.executeQuery = (query, id) => (caught.push(query), run1(query, id))
+  // The statements a filtered page runs, and the plans SQLite chooses for them.
   const filters = { indentify: '批发商', product: '', region: '' }
-  await app.needs.listPage(filters, 50, 10)
-  await app.needs.listTotal(filters)
-  executor.executeQuery = run1
-  for (const query of caught) {
-    const { rows } = await app.db.executeQuery(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]))
-    console.log(`${query.sql.startsWith('select count') ? 'count' : 'page '}: ${rows.map((row) => row.detail).join('; ')}`)
+  for (const [name, statement] of Object.entries(cached.needs.listStatements(filters, PAGE, 10))) {
+    const { rows } = await cached.db.executeQuery(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${statement.sql}`, [...statement.parameters]))
+    console.log(`${name.padEnd(5)}: ${rows.map((row) => row.detail).join('; ')}`)
   }
 
   const headers = { 'content-type': 'application/x-www-form-urlencoded' }
-  const answer = await app.inject({ method: 'POST', url: PATH, headers, payload: FORM })
-  const body = answer.body
+  const ask = (app) => app.inject({ method: 'POST', url: PATH, headers, payload: FORM }).then((answer) => answer.body)
+  const body = await ask(cached)
+  if ((await ask(uncached)) !== body) throw new Error('the list without its cache answers otherwise than with it')
   const parsed = JSON.parse(body)
-  console.log(`page 50 of ${parsed.page.totalPages}: ${parsed.list.length} needs, ${body.length} bytes`)
+  console.log(`page ${PAGE} of ${parsed.page.totalPages}: ${parsed.list.length} needs, ${body.length} bytes`)
   bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, text, done) => done(null, text))
   bare.post('/moreneeds.php', async (_request, reply) => reply.type('application/json; charset=utf-8').send(body))
-  const listUrl = await app.listen({ port: 0, host: '127.0.0.1' })
-  const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' })
+  const address = (app) => app.listen({ port: 0, host: '127.0.0.1' })
+  const urls = {
+    cached: `${await address(cached)}${PATH}`,
+    uncached: `${await address(uncached)}${PATH}`,
+    bare: `${await address(bare)}/moreneeds.php?page=${PAGE}`,
+  }
 
-  const run = (url) => autocannon({ url, method: 'POST', headers, body: FORM, connections: CONNECTIONS, duration: SECONDS })
-  // A short warm-up of each, then the two measured one after the other.
-  await run(`${listUrl}${PATH}`).then(() => run(`${bareUrl}/moreneeds.php?page=50`))
-  const list = await run(`${listUrl}${PATH}`)
-  const plain = await run(`${bareUrl}/moreneeds.php?page=50`)
-  const ratio = list.requests.average / plain.requests.average
-  console.log(`${SECONDS} s each, ${CONNECTIONS} connections`)
-  console.log(`list route   ${list.requests.average.toFixed(0).padStart(8)} req/s  p99 ${list.latency.p99} ms  errors ${list.errors + list.non2xx}`)
-  console.log(`bare route   ${plain.requests.average.toFixed(0).padStart(8)} req/s  p99 ${plain.latency.p99} ms  errors ${plain.errors + plain.non2xx}`)
-  console.log(`list / bare: ${ratio.toFixed(2)} (at least ${REQUIRED_RATIO}, within twice the bare route's time)`)
-  if (ratio < REQUIRED_RATIO || list.non2xx > 0) process.exitCode = 1
+  const run = (url, duration = SECONDS) => load({ url, method: 'POST', headers, body: FORM, connections: CONNECTIONS, duration })
+  for (const url of Object.values(urls)) await run(url, WARM_SECONDS)
+  // The bare route before and after the two others, so that a change of load on the
+  // machine weighs on both sides of each ratio alike.
+  const bareBefore = await run(urls.bare)
+  const uncachedRun = await run(urls.uncached)
+  const cachedRun = await run(urls.cached)
+  const bareAfter = await run(urls.bare)
+  const bareRate = (bareBefore.rate + bareAfter.rate) / 2
+
+  console.log(`${SECONDS} s each, ${CONNECTIONS} connections, autocannon in a process of its own`)
+  console.log(line('list, cache off', uncachedRun))
+  console.log(line('list, cached', cachedRun))
+  console.log(line('bare route, before', bareBefore))
+  console.log(line('bare route, after', bareAfter))
+  let missed = false
+  for (const [name, result] of [
+    ['uncached', uncachedRun],
+    ['cached', cachedRun],
+  ]) {
+    const ratio = result.rate / bareRate
+    const met = ratio >= REQUIRED_RATIO && result.failed === 0
+    missed ||= !met
+    console.log(`list ${name} / bare: ${ratio.toFixed(2)} (target at least ${REQUIRED_RATIO}, within twice the bare route's time)${met ? '' : '  MISSED'}`)
+  }
+  if (missed) process.exitCode = 1
 } finally {
   await bare.close()
-  await app.close()
+  await uncached.close()
+  await cached.close()
   rmSync(dataDir, { recursive: true, force: true })
 }

@@ -39,6 +39,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream
   /** Timings and bounds of the IM service; tests shorten them. */
   imService?: ImServiceOptions
+  /** How long feed and list answers are reused, in ms; benches set 0 to measure the database path. */
+  needsCacheMs?: number
 }
 
 // Query values that grant access must not end up in log files.
@@ -136,6 +138,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     loginLimits: config.loginLimits,
     settings: config.settings,
     publicAddress: config.publicAddress,
+    ...(options.needsCacheMs === undefined ? {} : { needsCacheMs: options.needsCacheMs }),
   })
   // Development only: the SMS messages that were not really sent, for tests and developers.
   if (!config.production) app.register(smsOutboxRoutes, { prefix: '/dev' })

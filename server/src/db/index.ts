@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.js'
 import { checkpointsFor } from './checkpoints.js'
@@ -64,7 +64,8 @@ export function openDatabase(location: DatabaseLocation, onPoolError?: PoolError
   return db
 }
 
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+/** Runs the migrations not yet run; `provider` is the app's own list unless a test makes an older database. */
+export async function migrateToLatest(db: Kysely<Database>, provider: MigrationProvider = migrationProvider): Promise<void> {
   // Areas number their migrations in blocks of their own, so a database made before an area's
   // lower-numbered migration arrived still takes it.
   // On PostgreSQL the migration tables live in the schema the connection uses: the lookup for
@@ -73,7 +74,7 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
     db.getExecutor().adapter instanceof PostgresAdapter
       ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
       : undefined
-  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true, migrationTableSchema })
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, migrationTableSchema })
   const { error, results } = await migrator.migrateToLatest()
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')

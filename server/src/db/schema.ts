@@ -119,6 +119,7 @@ export interface Database {
   need_likes: NeedLikesTable
   need_reports: NeedReportsTable
   banners: BannersTable
+  need_counts: NeedCountsTable
 }
 
 export interface NeedsTable {
@@ -167,6 +168,14 @@ export interface BannersTable {
   img: string
   weblink: string
   title: string
+}
+
+/** How many shown needs each set of filter values has; kept by triggers on needs. */
+export interface NeedCountsTable {
+  indentify: string
+  product: string
+  region: string
+  n: number
 }
 
 export type NewNeedRow = Insertable<NeedsTable>

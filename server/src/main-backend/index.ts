@@ -14,6 +14,8 @@ export interface MainBackendOptions {
   loginLimits: LoginLimitSettings
   settings: ConfiguredSettings
   publicAddress: string | undefined
+  /** How long feed and list answers are reused, when not their own defaults. */
+  needsCacheMs?: number
 }
 
 /** The main backend under /api/: form posts answered with the app's JSON wire formats. */
@@ -33,7 +35,11 @@ const mainBackend: FastifyPluginAsync<MainBackendOptions> = async (fastify, opti
   await fastify.register(login, { limiter })
   await fastify.register(logout)
   await fastify.register(account)
-  await fastify.register(needs, { settings: options.settings, publicAddress: options.publicAddress })
+  await fastify.register(needs, {
+    settings: options.settings,
+    publicAddress: options.publicAddress,
+    ...(options.needsCacheMs === undefined ? {} : { cacheMs: options.needsCacheMs }),
+  })
   await fastify.register(ucenter)
   // avatars and need pictures: their paths are relative to the backend base address
   await fastify.register(uploadRoutes)

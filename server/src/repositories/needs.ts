@@ -1,5 +1,7 @@
+import type SQLite from 'better-sqlite3'
 import fp from 'fastify-plugin'
-import type { Kysely } from 'kysely'
+import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder } from 'kysely'
+import { sqliteOf } from '../db/index.js'
 import type { Database, NewNeedRow } from '../db/schema.js'
 
 /** The three filters; an empty text puts no restriction. */
@@ -20,6 +22,13 @@ export interface NeedCardRow {
   num: number
   zan: number
 }
+
+declare const cardsJson: unique symbol
+/**
+ * The JSON text of a list of cards, as JSON.stringify writes NeedCardRow[]: the feed and the
+ * list send it on as it is, which is what every call of theirs spends most on otherwise.
+ */
+export type CardsJson = string & { readonly [cardsJson]: NeedCardRow[] }
 
 export interface NeedCommentRow {
   ico: string
@@ -50,7 +59,8 @@ export interface BannerRow {
 }
 
 export interface NeedsRepository {
-  feedSection(section: 'recommended' | 'latest', filters: NeedFilters, limit: number): Promise<NeedCardRow[]>
+  /** The feed's two sections under the filters, newest first: recommended needs and the latest. */
+  feed(filters: NeedFilters, size: number): Promise<{ recommended: CardsJson; latest: CardsJson }>
   detail(id: number): Promise<NeedDetailRow | undefined>
   create(need: Omit<NewNeedRow, 'created_at' | 'pictures'> & { pictures?: string[]; created_at?: string }): Promise<number>
   /** Adds the member's comment and counts it; false for an unknown need. */
@@ -69,9 +79,11 @@ export interface NeedsRepository {
   /** Every need of a member, hidden ones included, newest first: what operators review. */
   allOfMember(uid: number, limit: number): Promise<ReviewedNeedRow[]>
   /** One page of the needs the filters allow, newest first. */
-  listPage(filters: NeedFilters, page: number, size: number): Promise<NeedCardRow[]>
+  listPage(filters: NeedFilters, page: number, size: number): Promise<CardsJson>
   /** How many needs the filters allow. */
   listTotal(filters: NeedFilters): Promise<number>
+  /** The statements listPage and listTotal run on this database, with their values, for query plans. */
+  listStatements(filters: NeedFilters, page: number, size: number): Record<'page' | 'count', CompiledQuery>
   /** One page of a member's own needs, newest first, and how many there are. */
   memberPage(memberId: number, page: number, size: number): Promise<{ rows: MemberNeedRow[]; total: number }>
   /** Every need of a member, newest first. */
@@ -99,36 +111,17 @@ export interface ReviewedNeedRow {
 
 export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
   let revision = 0
-  const cards = () =>
-    db
-      .selectFrom('needs')
-      .innerJoin('members', 'members.id', 'needs.uid')
-      .select([
-        'needs.id',
-        'needs.title',
-        'needs.content',
-        'needs.indentify',
-        'members.username',
-        'members.companyname',
-        'members.ico',
-        'needs.num',
-        'needs.zan',
-      ])
-      .where('needs.hidden', '=', 0)
-
+  const statements = cardStatements(db)
   async function exists(needId: number) {
     if (!Number.isSafeInteger(needId)) return false
     return (await db.selectFrom('needs').select('id').where('id', '=', needId).where('hidden', '=', 0).executeTakeFirst()) !== undefined
   }
 
   return {
-    async feedSection(section, filters, limit) {
-      let query = cards()
-      if (section === 'recommended') query = query.where('needs.recommended', '=', 1)
-      for (const field of ['indentify', 'product', 'region'] as const) {
-        if (filters[field] !== '') query = query.where(`needs.${field}`, '=', filters[field])
-      }
-      return query.orderBy('needs.id', 'desc').limit(limit).execute()
+    async feed(filters, size) {
+      const values = { ...filters, limit: size, offset: 0 }
+      const [recommended, latest] = await statements.cards(['recommended', filters, values], ['latest', filters, values])
+      return { recommended: recommended!, latest: latest! }
     },
 
     async detail(id) {
@@ -262,20 +255,17 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
         .execute()
     },
     async listPage(filters, page, size) {
-      let rows = cards()
-      for (const field of ['indentify', 'product', 'region'] as const) {
-        if (filters[field] !== '') rows = rows.where(`needs.${field}`, '=', filters[field])
-      }
-      return rows.orderBy('needs.id', 'desc').limit(size).offset((page - 1) * size).execute()
+      const [cards] = await statements.cards(['page', filters, { ...filters, limit: size, offset: (page - 1) * size }])
+      return cards!
     },
 
     async listTotal(filters) {
-      let counted = db.selectFrom('needs').where('needs.hidden', '=', 0)
-      for (const field of ['indentify', 'product', 'region'] as const) {
-        if (filters[field] !== '') counted = counted.where(`needs.${field}`, '=', filters[field])
-      }
-      const count = await counted.select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirstOrThrow()
-      return Number(count.n)
+      return statements.count(filters)
+    },
+
+    listStatements(filters, page, size) {
+      const values = { ...filters, limit: size, offset: (page - 1) * size }
+      return { page: statements.filled('page', filters, values), count: statements.filled('count', filters, values) }
     },
 
     async memberPage(memberId, page, size) {
@@ -310,6 +300,148 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
       if (removed === undefined) return undefined
       revision++
       return JSON.parse(removed.pictures) as string[]
+    },
+  }
+}
+
+type Slot = 'indentify' | 'product' | 'region' | 'limit' | 'offset'
+type SlotValues = Record<Slot, string | number>
+type CardKind = 'recommended' | 'latest' | 'page'
+
+/** A statement compiled once; its parameters are named by slot and filled in on each run. */
+interface Statement {
+  /** the statement as Kysely compiled it: cards as rows, or the count */
+  compiled: CompiledQuery
+  /** what runs on SQLite: the same, with the cards turned into their JSON text there */
+  sqliteSql: string
+  slots: Slot[]
+  prepared?: SQLite.Statement
+}
+
+// A parameter whose value is its slot's name until the statement runs. The cast keeps the
+// value out of the planner's sight: SQLite (with STAT4) plans a statement again on every run
+// when its plan could turn on a bound value, which would cost more than the query itself.
+const slot = <Value>(name: Slot) => sql<Value>`cast(${name} as ${sql.raw(name === 'limit' || name === 'offset' ? 'integer' : 'text')})`
+const SLOTS = new Set<unknown>(['indentify', 'product', 'region', 'limit', 'offset'] satisfies Slot[])
+const FILTER_FIELDS = ['indentify', 'product', 'region'] as const
+
+const CARD_FIELDS = [
+  'needs.id',
+  'needs.title',
+  'needs.content',
+  'needs.indentify',
+  'members.username',
+  'members.companyname',
+  'members.ico',
+  'needs.num',
+  'needs.zan',
+] as const satisfies ReadonlyArray<`${string}.${keyof NeedCardRow}`>
+
+// SQLite writes each card as JSON.stringify writes the row (same keys in the same order, same
+// escapes): one text a card, in the statement's order, without a JS object per field.
+const CARD_JSON = `json_object(${CARD_FIELDS.map((field) => `'${field.split('.')[1]}', "${field.split('.')[1]}"`).join(', ')})`
+const asCardsJson = (sqlOfRows: string) => `select ${CARD_JSON} as "card" from (${sqlOfRows}) as "card" order by "id" desc`
+
+/**
+ * The feed's and the list's statements, one per kind and set of filters in use (32 at
+ * most): built and compiled once, prepared once on SQLite, so a call only binds its values.
+ * Constants are literals, so each statement's plan is chosen for what it fixes.
+ */
+function cardStatements(db: Kysely<Database>) {
+  const sqlite = sqliteOf(db)
+  const made = new Map<string, Statement>()
+
+  const shown = <Q extends SelectQueryBuilder<Database, 'needs', object>>(query: Q, filters: NeedFilters): Q => {
+    let filtered = query.where('needs.hidden', '=', sql.lit(0))
+    for (const field of FILTER_FIELDS) {
+      if (filters[field] !== '') filtered = filtered.where(`needs.${field}`, '=', slot<string>(field))
+    }
+    return filtered as Q
+  }
+
+  const build = (kind: CardKind | 'count', filters: NeedFilters): CompiledQuery => {
+    const cards = db.selectFrom('needs').innerJoin('members', 'members.id', 'needs.uid').select(CARD_FIELDS)
+    switch (kind) {
+      case 'recommended':
+        return shown(cards, filters)
+          .where('needs.recommended', '=', sql.lit(1))
+          .orderBy('needs.id', 'desc')
+          .limit(slot<number>('limit'))
+          .compile()
+      case 'latest':
+        return shown(cards, filters).orderBy('needs.id', 'desc').limit(slot<number>('limit')).compile()
+      case 'page':
+        // The page's ids come from the index alone; only its own rows are read and joined.
+        return db
+          .selectFrom((eb) =>
+            shown(eb.selectFrom('needs'), filters)
+              .select('needs.id')
+              .orderBy('needs.id', 'desc')
+              .limit(slot<number>('limit'))
+              .offset(slot<number>('offset'))
+              .as('page'),
+          )
+          .innerJoin('needs', 'needs.id', 'page.id')
+          .innerJoin('members', 'members.id', 'needs.uid')
+          .select(CARD_FIELDS)
+          .orderBy('needs.id', 'desc')
+          .compile()
+      case 'count': {
+        // kept by triggers on needs: a few dozen rows at most, whatever the table holds
+        let counts = db.selectFrom('need_counts')
+        for (const field of FILTER_FIELDS) {
+          if (filters[field] !== '') counts = counts.where(`need_counts.${field}`, '=', slot<string>(field))
+        }
+        return counts.select((eb) => eb.fn.coalesce(eb.fn.sum<number | string | bigint>('need_counts.n'), sql.lit(0)).as('n')).compile()
+      }
+    }
+  }
+
+  const get = (kind: CardKind | 'count', filters: NeedFilters): Statement => {
+    const key = `${kind}|${FILTER_FIELDS.map((field) => (filters[field] === '' ? '-' : '+')).join('')}`
+    let statement = made.get(key)
+    if (statement === undefined) {
+      const compiled = build(kind, filters)
+      if (!compiled.parameters.every((name) => SLOTS.has(name))) throw new Error(`${key}: a parameter without a slot`)
+      const sqliteSql = kind === 'count' ? compiled.sql : asCardsJson(compiled.sql)
+      statement = { compiled, sqliteSql, slots: compiled.parameters as Slot[] }
+      made.set(key, statement)
+    }
+    return statement
+  }
+
+  const bind = (statement: Statement, values: SlotValues) => statement.slots.map((name) => values[name])
+  const onPostgres = async (statement: Statement, values: SlotValues) =>
+    (await db.executeQuery({ ...statement.compiled, parameters: bind(statement, values) })).rows
+  // SQLite answers in one column: a card's JSON text, or the count
+  const column = (statement: Statement, values: SlotValues): unknown[] =>
+    (statement.prepared ??= sqlite!.prepare(statement.sqliteSql).pluck()).all(bind(statement, values))
+  // the connection's lock keeps these reads out of any open Kysely transaction on the one connection
+  const locked = <T>(work: () => T) => db.connection().execute(async () => work())
+
+  return {
+    /** The cards of each (kind, filters, values), as JSON text; on SQLite at once, under one lock. */
+    async cards(...runs: Array<[CardKind, NeedFilters, SlotValues]>): Promise<CardsJson[]> {
+      const statements = runs.map(([kind, filters, values]) => [get(kind, filters), values] as const)
+      if (sqlite !== undefined) {
+        return locked(() => statements.map(([statement, values]) => `[${column(statement, values).join(',')}]` as CardsJson))
+      }
+      // the pool runs them side by side
+      return Promise.all(statements.map(async ([statement, values]) => JSON.stringify(await onPostgres(statement, values)) as CardsJson))
+    },
+
+    async count(filters: NeedFilters): Promise<number> {
+      const statement = get('count', filters)
+      const values = { ...filters, limit: 0, offset: 0 }
+      if (sqlite !== undefined) return Number(await locked(() => column(statement, values)[0]))
+      const [row] = (await onPostgres(statement, values)) as Array<{ n: number | string | bigint }>
+      return Number(row!.n)
+    },
+
+    /** The statement a kind runs on this database, with these values. */
+    filled(kind: CardKind | 'count', filters: NeedFilters, values: SlotValues): CompiledQuery {
+      const statement = get(kind, filters)
+      return { ...statement.compiled, ...(sqlite === undefined ? {} : { sql: statement.sqliteSql }), parameters: bind(statement, values) }
     },
   }
 }

@@ -19,16 +19,18 @@ const SEED_LOCK = 2026_1223
 
 /**
  * Instances that start together on one empty PostgreSQL database seed it once: each seeds
- * under this lock, so the others wait and then find the first one's members.
+ * under this lock, so the others wait and then find the first one's members. The lock is
+ * the schema's: servers on other schemas of the same database hold data of their own and
+ * do not wait for each other.
  */
 async function oneAtATime<T>(db: Kysely<Database>, work: () => Promise<T>): Promise<T> {
   if (sqliteOf(db) !== undefined) return work()
   return db.connection().execute(async (connection) => {
-    await sql`select pg_advisory_lock(${SEED_LOCK})`.execute(connection)
+    await sql`select pg_advisory_lock(${SEED_LOCK}, hashtext(current_schema()))`.execute(connection)
     try {
       return await work()
     } finally {
-      await sql`select pg_advisory_unlock(${SEED_LOCK})`.execute(connection)
+      await sql`select pg_advisory_unlock(${SEED_LOCK}, hashtext(current_schema()))`.execute(connection)
     }
   })
 }

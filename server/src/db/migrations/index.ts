@@ -7,6 +7,8 @@ import * as certifications from './0070_certifications.js'
 import * as operators from './0080_operators.js'
 import * as imAccounts from './0060_im_accounts.js'
 import * as needLists from './0040_need_lists.js'
+import * as needsShown from './0090_needs_shown.js'
+import * as needCounts from './0091_need_counts.js'
 
 // Listed by hand so the server needs no file-system lookups and bundles cleanly.
 const migrations: Record<string, Migration> = {
@@ -18,6 +20,8 @@ const migrations: Record<string, Migration> = {
   '0080_operators': operators,
   '0060_im_accounts': imAccounts,
   '0040_need_lists': needLists,
+  '0090_needs_shown': needsShown,
+  '0091_need_counts': needCounts,
 }
 
 export const migrationProvider: MigrationProvider = {

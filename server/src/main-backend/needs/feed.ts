@@ -29,9 +29,11 @@ export const FEED_CACHE_MS = 1000
 export interface FeedOptions {
   settings: ConfiguredSettings
   publicAddress: string | undefined
+  /** FEED_CACHE_MS and LIST_CACHE_MS when not given; 0 answers every call from the database. */
+  cacheMs?: number
 }
 
-const feedRoutes: FastifyPluginAsyncForms<FeedOptions> = async (fastify, { settings, publicAddress }) => {
+const feedRoutes: FastifyPluginAsyncForms<FeedOptions> = async (fastify, { settings, publicAddress, cacheMs = FEED_CACHE_MS }) => {
   // The feed is the most asked-for answer and the same for every member: kept per filter set.
   const cache = new Map<string, { revision: number; at: number; json: string }>()
 
@@ -44,16 +46,13 @@ const feedRoutes: FastifyPluginAsyncForms<FeedOptions> = async (fastify, { setti
     const revision = fastify.needs.revision()
     const kept = cache.get(key)
     reply.type('application/json; charset=utf-8')
-    if (kept !== undefined && kept.revision === revision && Date.now() - kept.at < FEED_CACHE_MS) return asSent(kept.json)
-    const [list, friends] = await Promise.all([
-      fastify.needs.feedSection('recommended', filters, FEED_SECTION_SIZE),
-      fastify.needs.feedSection('latest', filters, FEED_SECTION_SIZE),
-    ])
-    // Kept as the text that went out, so a reuse skips the serialiser too; the rows carry
-    // exactly the card fields the answer's shape names.
-    const answer: FeedAnswer = { list, friends }
-    const json = JSON.stringify(answer)
-    cache.set(key, { revision, at: Date.now(), json })
+    if (kept !== undefined && kept.revision === revision && Date.now() - kept.at < cacheMs) return asSent(kept.json)
+    const { recommended, latest } = await fastify.needs.feed(filters, FEED_SECTION_SIZE)
+    // The cards come as JSON text: this is JSON.stringify({ list, friends }) without taking
+    // them apart and writing them again. Kept as the text that went out, so a reuse skips
+    // the serialiser too.
+    const json = `{"list":${recommended},"friends":${latest}}`
+    if (cacheMs > 0) cache.set(key, { revision, at: Date.now(), json })
     return asSent(json)
   })
 

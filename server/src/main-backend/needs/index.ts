@@ -13,7 +13,7 @@ const needsRoutes: FastifyPluginAsync<FeedOptions> = async (fastify, options) =>
   await fastify.register(comments)
   await fastify.register(userNeeds)
   await fastify.register(webPages)
-  await fastify.register(needLists)
+  await fastify.register(needLists, options.cacheMs === undefined ? {} : { cacheMs: options.cacheMs })
   await fastify.register(memberNeeds)
 }
 

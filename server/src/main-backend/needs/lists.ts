@@ -27,14 +27,15 @@ interface Kept<Value> {
   value: Value
 }
 
-const listRoutes: FastifyPluginAsyncForms = async (fastify) => {
+const listRoutes: FastifyPluginAsyncForms<{ cacheMs?: number }> = async (fastify, { cacheMs = LIST_CACHE_MS }) => {
   // Members page through the same few filter sets: each page's answer is kept as sent, and
   // each filter set's total, which every page of it needs.
   const answers = new Map<string, Kept<string>>()
   const totals = new Map<string, Kept<number>>()
   const fresh = <Value>(kept: Kept<Value> | undefined, revision: number) =>
-    kept !== undefined && kept.revision === revision && Date.now() - kept.at < LIST_CACHE_MS ? kept.value : undefined
+    kept !== undefined && kept.revision === revision && Date.now() - kept.at < cacheMs ? kept.value : undefined
   const keep = <Value>(cache: Map<string, Kept<Value>>, key: string, revision: number, value: Value) => {
+    if (cacheMs <= 0) return
     cache.delete(key)
     if (cache.size >= LIST_CACHE_ENTRIES) cache.delete(cache.keys().next().value!)
     cache.set(key, { revision, at: Date.now(), value })
@@ -54,17 +55,18 @@ const listRoutes: FastifyPluginAsyncForms = async (fastify) => {
       const kept = fresh(answers.get(key), revision)
       if (kept !== undefined) return asSent(kept)
       // The unpaged call is the list's first look: the newest page, never the whole table.
-      const rows = await fastify.needs.listPage(filters, page ?? 1, LIST_PAGE_SIZE)
-      let answer: NeedListAnswer | NeedListPageAnswer = { list: rows }
+      const cards = await fastify.needs.listPage(filters, page ?? 1, LIST_PAGE_SIZE)
+      // The cards come as JSON text: this is JSON.stringify of { list } or { list, page }
+      // without taking them apart and writing them again.
+      let json = `{"list":${cards}}`
       if (page !== undefined) {
         let total = fresh(totals.get(filterKey), revision)
         if (total === undefined) {
           total = await fastify.needs.listTotal(filters)
           keep(totals, filterKey, revision, total)
         }
-        answer = { list: rows, page: { totalPages: totalPages(total) } }
+        json = `{"list":${cards},"page":{"totalPages":${totalPages(total)}}}`
       }
-      const json = JSON.stringify(answer)
       keep(answers, key, revision, json)
       return asSent(json)
     },
