@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPageContext } from '../src/host/context'
 import type { Host } from '../src/host/host'
-import { createMainWindow, MESSAGES_AT_THE_LATEST_MS } from '../src/shell/main-window'
+import { createMainWindow, FEED_SHOWN_AT_THE_LATEST_MS } from '../src/shell/main-window'
 import { fakeHost, json, settle, type Responder } from './fake-host'
 
 const member = { id: 10001, username: '林美妍', mobile: '13800000001', pass: 1, imtoken: 'old-token' }
@@ -33,62 +33,41 @@ afterEach(() => {
 })
 
 describe('main window start', () => {
-  it('shows home first with the unread mark hidden, the messages frame not yet opened', async () => {
+  it('creates the messages frame first, then shows home with the unread mark hidden', async () => {
     const m = await mainWindow({ respond: () => json({ status: 1, info: member }) })
     m.main.state.unreadMark = true
     await m.main.start()
     expect(m.frames()).toEqual([
       { name: 'index_head', hidden: false },
+      { name: 'msglist', hidden: true },
       { name: 'case', hidden: false },
     ])
     expect(m.main.state.current).toBe('case')
     expect(m.main.state.unreadMark).toBe(false)
+    const placement = m.root.frames[1]!.placement
+    expect(placement).toMatchObject({ kind: 'below', header: 'header_msglist', footer: 'footer' })
   })
 
   it.each([
-    ['the feed says it has shown', async () => {}, true],
-    ['the feed never says so, once the time runs out', async () => vi.advanceTimersByTime(MESSAGES_AT_THE_LATEST_MS), false],
-  ] as const)('opens the messages frame hidden below the bars when %s', async (_case, wait, feedShown) => {
+    ['the feed shows', (m: Awaited<ReturnType<typeof mainWindow>>) => m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'feedShown')],
+    ['the window closes first', (m: Awaited<ReturnType<typeof mainWindow>>) => m.dispose()],
+    ['the feed never says so, once the time runs out', () => vi.advanceTimersByTime(FEED_SHOWN_AT_THE_LATEST_MS)],
+  ] as const)("holds the host's deferred work until %s", async (_case, end) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
       const m = await mainWindow({ respond: () => json({ status: 1, info: member }) })
       await m.main.start()
-      if (feedShown) m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'feedShown')
-      else vi.advanceTimersByTime(MESSAGES_AT_THE_LATEST_MS - 1)
+      const ran: string[] = []
+      m.host.firstContent.after(() => ran.push('overlays'))
+      vi.advanceTimersByTime(FEED_SHOWN_AT_THE_LATEST_MS - 1)
       await microtasks()
-      expect(m.frames().map((f) => f.name)).toEqual(feedShown ? ['index_head', 'case', 'msglist'] : ['index_head', 'case'])
-      await wait()
+      expect(ran).toEqual([])
+      end(m)
       await microtasks()
-      expect(m.frames()).toEqual([
-        { name: 'index_head', hidden: false },
-        { name: 'case', hidden: false },
-        { name: 'msglist', hidden: true },
-      ])
-      expect(m.root.frames[2]!.placement).toMatchObject({ kind: 'below', header: 'header_msglist', footer: 'footer' })
-      // a second signal opens nothing more
-      m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'feedShown')
-      vi.advanceTimersByTime(MESSAGES_AT_THE_LATEST_MS)
-      await microtasks()
-      expect(m.root.frames.filter((f) => f.name === 'msglist')).toHaveLength(1)
-      expect(m.main.state.current).toBe('case')
+      expect(ran).toEqual(['overlays'])
     } finally {
       vi.useRealTimers()
     }
-  })
-
-  it.each([
-    ['the feed shows', (m: Awaited<ReturnType<typeof mainWindow>>) => m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'feedShown'), ['overlays', 'msglist']],
-    ['the window closes first', (m: Awaited<ReturnType<typeof mainWindow>>) => m.dispose(), ['overlays']],
-  ] as const)("holds the host's other deferred work until %s", async (_case, end, expected) => {
-    const m = await mainWindow({ respond: () => json({ status: 1, info: member }) })
-    await m.main.start()
-    const ran: string[] = []
-    m.host.firstContent.after(() => ran.push('overlays'))
-    await microtasks()
-    expect(ran).toEqual([])
-    end(m)
-    await microtasks()
-    expect([...ran, ...m.frames().map((f) => f.name).filter((name) => name === 'msglist')]).toEqual(expected)
   })
 
   it('opens a tab frame once: selecting it again only shows it', async () => {
@@ -127,7 +106,6 @@ describe('main window start', () => {
   it('reloads the 我 tab on reloadMe once it is open, and no other tab', async () => {
     const m = await mainWindow()
     await m.main.start()
-    m.main.openMessages()
     const keys = () => Object.fromEntries(m.root.frames.map((f) => [f.name, f.reloadKey]))
     m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'reloadMe')
     await settle()

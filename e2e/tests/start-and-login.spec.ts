@@ -155,7 +155,7 @@ test.describe('login screen', () => {
 })
 
 test.describe('main window', () => {
-  test('the demo member reaches the five tabs, messages frame created once home has shown', async ({ app }) => {
+  test('the demo member reaches the five tabs, messages frame created before home', async ({ app }) => {
     await passGuide(app)
     await signIn(app, DEMO.certified, DEMO.password)
     const main = hostWindow(app, 'index_head')
@@ -170,7 +170,7 @@ test.describe('main window', () => {
     await expect(main.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
     const frames = main.locator('[data-host-frame]')
     await expect(frames).toHaveCount(2)
-    expect(await frames.evaluateAll((els) => els.map((el) => el.getAttribute('data-host-frame')))).toEqual(['case', 'msglist'])
+    expect(await frames.evaluateAll((els) => els.map((el) => el.getAttribute('data-host-frame')))).toEqual(['msglist', 'case'])
     await expect(frame(app, 'case')).toBeVisible()
     await expect(frame(app, 'msglist')).toBeHidden()
 

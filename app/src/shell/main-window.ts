@@ -25,8 +25,8 @@ export const TABS: readonly Tab[] = [
 export const FOOTER_BAR = 'footer'
 export const headerBar = (tab: TabName) => `header_${tab}`
 
-/** The messages tab opens once the feed has shown, and at the latest this long after the start. */
-export const MESSAGES_AT_THE_LATEST_MS = 5000
+/** The host's deferred work waits for the feed's first cards, and at the latest this long. */
+export const FEED_SHOWN_AT_THE_LATEST_MS = 5000
 
 const CASE_TINT = 'rgba(0,0,0,0.1)'
 const CLEAR = 'rgba(0,0,0,0)'
@@ -46,18 +46,6 @@ export function createMainWindow(page: MainWindowPage) {
     unreadMark: false,
   })
   const backPress = createDoublePress(() => host.now())
-
-  /**
-   * The messages tab, opened hidden: its IM hub runs from then on and raises the unread mark.
-   * It waits for the home feed's first cards, which its code and connection would only delay.
-   */
-  let closed = false
-  function openMessages() {
-    if (closed || state.opened.includes('msglist')) return
-    page.openFrameBelow({ name: 'msglist', page: 'rongyun/html/msg_frm', header: headerBar('msglist'), footer: FOOTER_BAR })
-    state.opened.push('msglist')
-    if (state.current !== 'msglist') page.hideFrame('msglist')
-  }
 
   function selectTab(index: number) {
     const tab = TABS[index]
@@ -107,17 +95,15 @@ export function createMainWindow(page: MainWindowPage) {
   }
 
   function start() {
+    // The messages frame first: its IM hub runs, hidden, from start-up on, and every chat
+    // relies on it.
+    selectTab(1)
     selectTab(0)
-    state.unreadMark = false
     // The feed's first cards are this window's own content: until they show, the overlays'
-    // and the messages' code wait. Should the feed never say so, they come a little later.
+    // code waits. Should the feed never say so, it comes a little later.
     const feedShown = host.firstContent.hold()
-    page.setTimeout(feedShown, MESSAGES_AT_THE_LATEST_MS)
-    page.onDispose(() => {
-      closed = true
-      feedShown()
-    })
-    host.firstContent.after(openMessages)
+    page.setTimeout(feedShown, FEED_SHOWN_AT_THE_LATEST_MS)
+    page.onDispose(feedShown)
     page.onBackKey(backKey)
     if (android) {
       page.onViewShown(() => {
@@ -141,7 +127,6 @@ export function createMainWindow(page: MainWindowPage) {
   return {
     state,
     selectTab,
-    openMessages,
     backKey,
     longPressPublish,
     start,
