@@ -13,9 +13,12 @@ const COUNT = 32
 // The busy member's rows would move what other files count: a server of this file's own.
 // Playwright shares a worker between files whose fixtures are defined in the same place, so
 // this one is defined here, not by naming the shared fixture again.
-const test = base.extend({
+// The busy member is made once per worker, on its server: a hook would run again for each
+// test of a parallel file that the worker takes.
+const test = base.extend<object, { busy: Busy }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
   server: [async ({}, use) => ownServer({}, use), { scope: 'worker', auto: true } as { scope: 'worker' }],
+  busy: [async ({ server }, use) => use(makeBusy(server.dataDir)), { scope: 'worker', auto: true } as { scope: 'worker' }],
 })
 test.describe.configure({ mode: 'parallel' })
 
@@ -132,13 +135,8 @@ const cases: ListCase[] = [
 ]
 
 test.describe('long lists', () => {
-  let busy: Busy
-  test.beforeAll(({ server }) => {
-    busy = makeBusy(server.dataDir)
-  })
-
   for (const list of cases) {
-    test(`${list.name} scrolls by touch to its last row`, async ({ app }) => {
+    test(`${list.name} scrolls by touch to its last row`, async ({ app, busy }) => {
       await reachMainWindow(app, DEMO.certified)
       await list.open(app, busy)
       await swipeToLastRow(app, list.scroller(app), list.rows(app), list.paged ? { paged: true } : { atLeast: COUNT })
@@ -150,7 +148,7 @@ test.describe('long lists', () => {
     })
   }
 
-  test('the message view scrolls by touch from the latest message to the earlier ones and back', async ({ app }) => {
+  test('the message view scrolls by touch from the latest message to the earlier ones and back', async ({ app, busy }) => {
     await reachMainWindow(app, DEMO.certified)
     await openChatFromFriends(app, busy.chatPartner)
     const view = frame(app, 'chat_frm')
