@@ -9,11 +9,12 @@ afterEach(() => {
 })
 
 /** The crop module as the phone gives it: saving answers the source path. */
-function savingCrop(): ImageCrop & { closed: number } {
+function savingCrop(opened: Promise<void> = Promise.resolve()): ImageCrop & { closed: number } {
   const crop = {
     hasAlbum: false,
     closed: 0,
     async open({ path }: { path: string }) {
+      await opened
       return { ok: true as const, handle: { save: async () => ({ ok: true as const, path }), close: () => void (crop.closed += 1) } }
     },
   }
@@ -21,10 +22,10 @@ function savingCrop(): ImageCrop & { closed: number } {
 }
 
 // The personal centre's crop window, opened directly as its camera badge will open it.
-async function openUcenterCrop(respond: Responder) {
+async function openUcenterCrop(respond: Responder, opened?: Promise<void>) {
   const made = await fakeHost({ respond, local: { uid: '10001', userInfoh5: { id: 10001, username: '林美妍', ico: 'uploads/avatars/old.jpg', pass: 1 } } })
   const { host } = made
-  const crop = savingCrop()
+  const crop = savingCrop(opened)
   Object.defineProperty(host.page, 'imageCrop', { value: crop })
   const wrapper = mount(HostView, { props: { host }, attachTo: document.body })
   const root = host.screens.openWindow('root', 'nothing/root')
@@ -38,10 +39,25 @@ async function openUcenterCrop(respond: Responder) {
   // the crop page and cropperjs come as chunks, which a busy machine transforms slowly
   await vi.waitFor(() => expect(wrapper.find('[data-host-frame="cutico_body"]').text()).toContain('确认裁剪'), { timeout: 10_000 })
   const confirm = wrapper.findAll('[data-host-frame="cutico_body"] button').find((button) => button.text() === '确认裁剪')!
+  if (opened === undefined) await vi.waitFor(() => expect(confirm.attributes('disabled')).toBeUndefined())
   return { ...made, wrapper, crop, reloadMe, picked, confirm }
 }
 
 describe('personal-centre avatar crop', () => {
+  it('should keep "确认裁剪" disabled until the picture is open, rather than take a tap it would drop', async () => {
+    let open = () => {}
+    const { sent, wrapper, confirm } = await openUcenterCrop(() => new Response('uploads/avatars/new.jpg'), new Promise((resolve) => (open = resolve)))
+    expect(confirm.attributes('disabled')).toBeDefined()
+    await confirm.trigger('click')
+    await flushPromises()
+    expect(sent.some((request) => request.url.endsWith('/api/editico.php'))).toBe(false)
+    open()
+    await vi.waitFor(() => expect(confirm.attributes('disabled')).toBeUndefined())
+    await confirm.trigger('click')
+    await vi.waitFor(() => expect(sent.some((request) => request.url.endsWith('/api/editico.php'))).toBe(true))
+    wrapper.unmount()
+  })
+
   it('should upload the crop through editico.php, keep the answer and run reloadMe', async () => {
     const { host, sent, wrapper, reloadMe, picked, confirm, crop } = await openUcenterCrop(() => new Response('uploads/avatars/new.jpg'))
     expect(wrapper.text()).toContain('裁剪功能')
