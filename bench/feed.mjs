@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import Fastify from 'fastify'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
-import { line, load } from './load.mjs'
+import { compareToBare, load } from './load.mjs'
 import { seedBenchNeeds } from './seed-needs.mjs'
 
 const NEEDS = 10_000
@@ -44,32 +44,10 @@ try {
     bare: `${await address(bare)}/index.php`,
   }
 
-  const run = (url, duration = SECONDS) => load({ url, method: 'POST', headers, body: form, connections: CONNECTIONS, duration })
-  for (const url of Object.values(urls)) await run(url, WARM_SECONDS)
-  // The bare route before and after the two others, so that a change of load on the
-  // machine weighs on both sides of each ratio alike.
-  const bareBefore = await run(urls.bare)
-  const uncachedRun = await run(urls.uncached)
-  const cachedRun = await run(urls.cached)
-  const bareAfter = await run(urls.bare)
-  const bareRate = (bareBefore.rate + bareAfter.rate) / 2
-
+  const run = (url, duration) => load({ url, method: 'POST', headers, body: form, connections: CONNECTIONS, duration })
   console.log(`answer: ${body.length} bytes, ${SECONDS} s each, ${CONNECTIONS} connections, autocannon in a process of its own`)
-  console.log(line('feed, cache off', uncachedRun))
-  console.log(line('feed, cached', cachedRun))
-  console.log(line('bare route, before', bareBefore))
-  console.log(line('bare route, after', bareAfter))
-  let missed = false
-  for (const [name, result] of [
-    ['uncached', uncachedRun],
-    ['cached', cachedRun],
-  ]) {
-    const ratio = result.rate / bareRate
-    const met = ratio >= REQUIRED_RATIO && result.failed === 0
-    missed ||= !met
-    console.log(`feed ${name} / bare: ${ratio.toFixed(2)} (target at least ${REQUIRED_RATIO})${met ? '' : '  MISSED'}`)
-  }
-  if (missed) process.exitCode = 1
+  const met = await compareToBare({ name: 'feed', urls, run, seconds: SECONDS, warmSeconds: WARM_SECONDS, required: REQUIRED_RATIO })
+  if (!met) process.exitCode = 1
 } finally {
   await bare.close()
   await uncached.close()

@@ -25,6 +25,35 @@ export function line(name, result) {
   return `${name.padEnd(24)} ${result.rate.toFixed(0).padStart(8)} req/s  p99 ${result.p99} ms  errors ${result.failed}`
 }
 
+/**
+ * Measures the uncached and cached routes between two runs of the bare one, so that a change
+ * of load on the machine weighs on both sides of each ratio alike; prints each ratio to the
+ * bare rate with its target and answers whether both were met.
+ */
+export async function compareToBare({ name, urls, run, seconds, warmSeconds, required, note = '' }) {
+  for (const url of Object.values(urls)) await run(url, warmSeconds)
+  const bareBefore = await run(urls.bare, seconds)
+  const uncachedRun = await run(urls.uncached, seconds)
+  const cachedRun = await run(urls.cached, seconds)
+  const bareAfter = await run(urls.bare, seconds)
+  const bareRate = (bareBefore.rate + bareAfter.rate) / 2
+  console.log(line(`${name}, cache off`, uncachedRun))
+  console.log(line(`${name}, cached`, cachedRun))
+  console.log(line('bare route, before', bareBefore))
+  console.log(line('bare route, after', bareAfter))
+  let met = true
+  for (const [kind, result] of [
+    ['uncached', uncachedRun],
+    ['cached', cachedRun],
+  ]) {
+    const ratio = result.rate / bareRate
+    const held = ratio >= required && result.failed === 0
+    met &&= held
+    console.log(`${name} ${kind} / bare: ${ratio.toFixed(2)} (target at least ${required}${note})${held ? '' : '  MISSED'}`)
+  }
+  return met
+}
+
 if (process.argv[1] === self) {
   const { default: autocannon } = await import('autocannon')
   const result = await autocannon(JSON.parse(process.argv[2]))

@@ -11,7 +11,7 @@ import Fastify from 'fastify'
 import { CompiledQuery } from 'kysely'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
-import { line, load } from './load.mjs'
+import { compareToBare, load } from './load.mjs'
 import { seedBenchNeeds } from './seed-needs.mjs'
 
 const NEEDS = 10_000
@@ -57,32 +57,18 @@ try {
     bare: `${await address(bare)}/moreneeds.php?page=${PAGE}`,
   }
 
-  const run = (url, duration = SECONDS) => load({ url, method: 'POST', headers, body: FORM, connections: CONNECTIONS, duration })
-  for (const url of Object.values(urls)) await run(url, WARM_SECONDS)
-  // The bare route before and after the two others, so that a change of load on the
-  // machine weighs on both sides of each ratio alike.
-  const bareBefore = await run(urls.bare)
-  const uncachedRun = await run(urls.uncached)
-  const cachedRun = await run(urls.cached)
-  const bareAfter = await run(urls.bare)
-  const bareRate = (bareBefore.rate + bareAfter.rate) / 2
-
+  const run = (url, duration) => load({ url, method: 'POST', headers, body: FORM, connections: CONNECTIONS, duration })
   console.log(`${SECONDS} s each, ${CONNECTIONS} connections, autocannon in a process of its own`)
-  console.log(line('list, cache off', uncachedRun))
-  console.log(line('list, cached', cachedRun))
-  console.log(line('bare route, before', bareBefore))
-  console.log(line('bare route, after', bareAfter))
-  let missed = false
-  for (const [name, result] of [
-    ['uncached', uncachedRun],
-    ['cached', cachedRun],
-  ]) {
-    const ratio = result.rate / bareRate
-    const met = ratio >= REQUIRED_RATIO && result.failed === 0
-    missed ||= !met
-    console.log(`list ${name} / bare: ${ratio.toFixed(2)} (target at least ${REQUIRED_RATIO}, within twice the bare route's time)${met ? '' : '  MISSED'}`)
-  }
-  if (missed) process.exitCode = 1
+  const met = await compareToBare({
+    name: 'list',
+    urls,
+    run,
+    seconds: SECONDS,
+    warmSeconds: WARM_SECONDS,
+    required: REQUIRED_RATIO,
+    note: ", within twice the bare route's time",
+  })
+  if (!met) process.exitCode = 1
 } finally {
   await bare.close()
   await uncached.close()
