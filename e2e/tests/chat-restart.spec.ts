@@ -28,9 +28,11 @@ test.describe('chat across a server restart', () => {
       await expect(waiting.locator('[data-status="busy"]')).toBeVisible()
       server = await startServer({ PORT: port }, dataDir)
 
-      // the client reconnects by itself and sends what was under way
-      await expect(waiting.locator('[data-status]')).toHaveCount(0, { timeout: 30_000 })
-      await expect(bubbles(b).last()).toContainText('停机时发的', { timeout: 30_000 })
+      // The client reconnects by itself and sends what was under way. Its backoff waits up to
+      // 30 s between tries, so on a busy machine, where the restart itself takes a while, its
+      // next try may come that long after the server is back; the other phone is in the same case.
+      await expect(waiting.locator('[data-status]')).toHaveCount(0, { timeout: 60_000 })
+      await expect(bubbles(b).last()).toContainText('停机时发的', { timeout: 60_000 })
       await sendText(b, '重启后')
       await expect(bubbles(a).last()).toContainText('重启后')
 
