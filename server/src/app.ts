@@ -25,6 +25,7 @@ import certificationsRepository from './repositories/certifications.js'
 import imAccountsRepository from './repositories/im-accounts.js'
 import settingsRoutes from './settings/index.js'
 import { resolveSecrets } from './settings/secrets.js'
+import { ownDataFolder } from './settings/data-folder.js'
 import staticApp, { inlineScriptSources } from './static-app/index.js'
 import uploads from './uploads/index.js'
 import admin from './admin/index.js'
@@ -98,6 +99,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     // Same routes and hooks over HTTPS; only the listening server differs.
     ...(config.tls ? { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } } : {}),
   } as FastifyServerOptions<Server>)
+  // the secrets, the uploads and an SQLite database live there: for the owner alone
+  ownDataFolder(config.dataDir)
   const secrets = resolveSecrets(config.dataDir, { sessionSecret: config.sessionSecret, imTokenSecret: config.imTokenSecret })
 
   app.register(errorHandler)
