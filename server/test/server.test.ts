@@ -122,7 +122,8 @@ describe('the server process', () => {
     } finally {
       stop(child)
     }
-  })
+    // starting tsx alone can take most of the default on a busy machine
+  }, 60_000)
 
   it('should print readable log lines, request lines included, in development', async () => {
     const server = startServer(tempDir(), { LOG_FORMAT: '' })
