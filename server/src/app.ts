@@ -7,7 +7,7 @@ import type { Config, TrustProxy } from './config.js'
 import mainBackend from './main-backend/index.js'
 import compression from './plugins/compression.js'
 import database from './plugins/database.js'
-import devCertificationRoutes from './dev/certifications.js'
+import devRoutes from './dev/index.js'
 import errorHandler from './plugins/error-handler.js'
 import forms from './plugins/forms.js'
 import redis from './plugins/redis.js'
@@ -19,12 +19,13 @@ import imService, { type ImServiceOptions } from './im-service/index.js'
 import needsRepository from './repositories/needs.js'
 import securityHeaders from './plugins/security-headers.js'
 import seed from './seed/index.js'
-import sms, { smsOutboxRoutes } from './sms/index.js'
+import sms from './sms/index.js'
 import smsCodesRepository from './repositories/sms-codes.js'
 import certificationsRepository from './repositories/certifications.js'
 import imAccountsRepository from './repositories/im-accounts.js'
 import settingsRoutes from './settings/index.js'
 import { resolveSecrets } from './settings/secrets.js'
+import { ownDataFolder } from './settings/data-folder.js'
 import staticApp, { inlineScriptSources } from './static-app/index.js'
 import uploads from './uploads/index.js'
 import admin from './admin/index.js'
@@ -98,6 +99,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     // Same routes and hooks over HTTPS; only the listening server differs.
     ...(config.tls ? { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } } : {}),
   } as FastifyServerOptions<Server>)
+  // the secrets, the uploads and an SQLite database live there: for the owner alone
+  ownDataFolder(config.dataDir)
   const secrets = resolveSecrets(config.dataDir, { sessionSecret: config.sessionSecret, imTokenSecret: config.imTokenSecret })
 
   app.register(errorHandler)
@@ -140,9 +143,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     publicAddress: config.publicAddress,
     ...(options.needsCacheMs === undefined ? {} : { needsCacheMs: options.needsCacheMs }),
   })
-  // Development only: the SMS messages that were not really sent, for tests and developers.
-  if (!config.production) app.register(smsOutboxRoutes, { prefix: '/dev' })
-  if (!config.production) app.register(devCertificationRoutes, { prefix: '/dev' })
+  // Development only, and only for this machine: the SMS messages that were not really sent
+  // and the certification shortcut, for tests and developers.
+  if (!config.production) app.register(devRoutes, { prefix: '/dev' })
   app.register(imDirectory, { prefix: '/im', loginLimits: config.loginLimits })
   app.register(imService, { redisUrl: config.redisUrl, ...options.imService })
   app.register(admin, { prefix: '/admin', loginLimits: config.loginLimits, sessionHours: config.operatorSessionHours })

@@ -5,6 +5,7 @@ import type { Member } from '../db/schema.js'
 import { LAST_GROUP_ID } from '../db/migrations/0030_messaging.js'
 import { formValidatorCompiler, ID_TEXT, type FastifyPluginAsyncForms } from '../plugins/form-fields.js'
 import { uploadRoutes } from '../uploads/index.js'
+import { noStoreByDefault } from '../plugins/private-answers.js'
 import { createLoginLimiter } from '../auth/login-limits.js'
 import { sharedLoginStores } from '../auth/shared-counters.js'
 import type { LoginLimitSettings } from '../config.js'
@@ -151,6 +152,7 @@ const imDirectory: FastifyPluginAsyncForms = async (fastify) => {
 
 /** The directory and its pictures: paths under /im/pictures/ are the IM picture base address's. */
 const imDirectoryService: FastifyPluginAsyncForms<{ loginLimits: LoginLimitSettings }> = async (fastify, { loginLimits }) => {
+  fastify.addHook('onSend', noStoreByDefault)
   await fastify.register(accountRoutes, { limiter: createLoginLimiter(loginLimits, { stores: sharedLoginStores(fastify.redis, 'im', loginLimits) }) })
   await fastify.register(imDirectory)
   await fastify.register(uploadRoutes, { prefix: '/pictures' })

@@ -2,6 +2,7 @@ import { ImErrorCode, type ImMediaAnswer } from '@duolin/protocol'
 import { Type } from 'typebox'
 import { Choice, FilePart, formValidatorCompiler, type FastifyPluginAsyncForms, type SniffedType } from '../plugins/form-fields.js'
 import { uploadRoutes } from '../uploads/index.js'
+import { noStoreByDefault } from '../plugins/private-answers.js'
 
 const BEARER = /^Bearer +(\S+)$/i
 const MAX_BYTES = 10 * 1024 * 1024
@@ -18,6 +19,7 @@ const MediaForm = Type.Object({
 /** Voice and pictures of messages: posted with the IM token, kept under a server-made name. */
 const media: FastifyPluginAsyncForms = async (fastify) => {
   fastify.setValidatorCompiler(formValidatorCompiler)
+  fastify.addHook('onSend', noStoreByDefault)
   fastify.post(
     '/imws/media',
     { schema: { body: MediaForm }, attachValidation: true, bodyLimit: MAX_BYTES + 64 * 1024 },

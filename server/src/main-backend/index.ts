@@ -3,6 +3,7 @@ import { createLoginLimiter } from '../auth/login-limits.js'
 import { sharedLoginStores } from '../auth/shared-counters.js'
 import type { ConfiguredSettings, LoginLimitSettings } from '../config.js'
 import { formValidatorCompiler } from '../plugins/form-fields.js'
+import { noStoreByDefault } from '../plugins/private-answers.js'
 import account from './account/index.js'
 import login from './login.js'
 import logout from './logout.js'
@@ -22,6 +23,7 @@ export interface MainBackendOptions {
 const mainBackend: FastifyPluginAsync<MainBackendOptions> = async (fastify, options) => {
   // Checks types as declared, without coercion: a number or a one-item array is not a text field.
   fastify.setValidatorCompiler(formValidatorCompiler)
+  fastify.addHook('onSend', noStoreByDefault)
   let warnedAt = -Infinity
   const limiter = createLoginLimiter(options.loginLimits, {
     stores: sharedLoginStores(fastify.redis, 'app', options.loginLimits),

@@ -185,9 +185,11 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
 
     async addReport(needId, memberId, reason) {
       if (!(await exists(needId))) return false
+      // a repeat while the member's report is still open is taken as that report
       await db
         .insertInto('need_reports')
         .values({ need_id: needId, member_id: memberId, reason, created_at: new Date().toISOString() })
+        .onConflict((oc) => oc.doNothing())
         .execute()
       return true
     },

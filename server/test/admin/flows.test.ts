@@ -80,8 +80,12 @@ describe('reports', () => {
   it('should hide a reported need from the feed and the detail, settling its reports', async () => {
     const { app, session } = await consoleApp()
     const member = (await login(app, UNCERTIFIED, DEMO_PASSWORD)).body.session as string
+    const another = (await login(app, CERTIFIED, DEMO_PASSWORD)).body.session as string
     const [needId, otherId] = (await feedIds(app)).slice(0, 2)
-    for (const reason of ['虚假信息', '广告<script>']) expect((await api(app, 'report.php', { a: 'add', nid: String(needId), reason }, member)).json()).toEqual({ status: 1 })
+    // a member keeps one open report on a need, so the two come from two members
+    for (const [reason, reporter] of [['虚假信息', member], ['广告<script>', another]] as const) {
+      expect((await api(app, 'report.php', { a: 'add', nid: String(needId), reason }, reporter)).json()).toEqual({ status: 1 })
+    }
     expect((await api(app, 'report.php', { a: 'add', nid: String(otherId), reason: '重复发布' }, member)).json()).toEqual({ status: 1 })
 
     const page = await getPage(app, session, '/admin/reports')

@@ -75,7 +75,8 @@ describe('yzm.php', () => {
   })
 
   it('should not mount the outbox in production', async () => {
-    const secret = (c: string) => c.repeat(40)
+    // production refuses a secret of one repeated character
+    const secret = (c: string) => `${c}-0123456789abcdefghijklmnopqrstuvwxyz`
     const { app: instance } = await app({ NODE_ENV: 'production', SESSION_SECRET: secret('a'), IM_TOKEN_SECRET: secret('b'), DEMO_MEMBERS: '0' })
     expect((await instance.inject({ url: '/dev/sms-outbox' })).statusCode).toBe(404)
     // no gateway in production: nothing is sent, and the app is told so

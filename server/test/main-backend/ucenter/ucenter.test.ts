@@ -192,7 +192,8 @@ describe('editProfile.php', () => {
   })
 
   it('should not mount the approval in production', async () => {
-    const secret = (c: string) => c.repeat(40)
+    // production refuses a secret of one repeated character
+    const secret = (c: string) => `${c}-0123456789abcdefghijklmnopqrstuvwxyz`
     const app = await startApp(testConfig({ NODE_ENV: 'production', SESSION_SECRET: secret('a'), IM_TOKEN_SECRET: secret('b'), DEMO_MEMBERS: '0' }))
     expect((await app.inject({ method: 'POST', url: '/dev/certifications/approve', payload: { mobile: UNCERTIFIED } })).statusCode).toBe(404)
   })
