@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Server } from 'node:http'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import deviceCredentials from './auth/device-credentials.js'
 import sessionPlugin from './auth/session.js'
 import type { Config, TrustProxy } from './config.js'
 import mainBackend from './main-backend/index.js'
@@ -117,6 +118,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     sessionTtlDays: config.sessionTtlDays,
     imTokenTtlDays: config.imTokenTtlDays,
   })
+  app.register(deviceCredentials, { secret: secrets.sessionSecret })
   app.register(smsCodesRepository)
   app.register(certificationsRepository)
   app.register(operatorsRepository)
@@ -139,6 +141,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(mainBackend, {
     prefix: '/api',
     loginLimits: config.loginLimits,
+    registrationLimit: config.registration,
     settings: config.settings,
     publicAddress: config.publicAddress,
     ...(options.needsCacheMs === undefined ? {} : { needsCacheMs: options.needsCacheMs }),

@@ -27,6 +27,8 @@ export interface LoginLimitSettings {
   perAddress: number
   /** failed sign-ins per mobile over all addresses in one window */
   perMobile: number
+  /** failed sign-ins per device credential in one window, counted instead of the three above */
+  perDevice: number
   windowSeconds: number
   /** counters kept in memory at most, per limit */
   maxKeys: number
@@ -38,6 +40,12 @@ export interface LoginLimitSettings {
 
 export interface SmsSettings {
   /** codes sent from one address in one window */
+  perAddress: number
+  windowSeconds: number
+}
+
+export interface AddressLimitSettings {
+  /** requests from one address in one window */
   perAddress: number
   windowSeconds: number
 }
@@ -78,6 +86,8 @@ export interface Config {
   demoPassword: string
   loginLimits: LoginLimitSettings
   sms: SmsSettings
+  /** registration step 1 */
+  registration: AddressLimitSettings
   timeouts: Timeouts
   /** PEM files; when set the server speaks HTTPS, which phones need for a secure context. */
   tls: { certFile: string; keyFile: string } | undefined
@@ -213,6 +223,7 @@ export function loadConfig(env: Env = process.env): Config {
       perAddressAndMobile: positiveNumber(env, 'LOGIN_RATE_LIMIT', 10, true),
       perAddress: positiveNumber(env, 'LOGIN_ADDRESS_LIMIT', 30, true),
       perMobile: positiveNumber(env, 'LOGIN_MOBILE_LIMIT', 20, true),
+      perDevice: positiveNumber(env, 'LOGIN_DEVICE_LIMIT', 10, true),
       windowSeconds: positiveNumber(env, 'LOGIN_RATE_WINDOW_SECONDS', 60, true),
       maxKeys: positiveNumber(env, 'LOGIN_LIMIT_KEYS', 100_000, true),
       concurrentChecks: positiveNumber(env, 'LOGIN_CONCURRENT_CHECKS', 4, true),
@@ -221,6 +232,10 @@ export function loadConfig(env: Env = process.env): Config {
     sms: {
       perAddress: positiveNumber(env, 'SMS_ADDRESS_LIMIT', 20, true),
       windowSeconds: positiveNumber(env, 'SMS_ADDRESS_WINDOW_SECONDS', 3600, true),
+    },
+    registration: {
+      perAddress: positiveNumber(env, 'REGISTER_ADDRESS_LIMIT', 30, true),
+      windowSeconds: positiveNumber(env, 'REGISTER_ADDRESS_WINDOW_SECONDS', 3600, true),
     },
     timeouts: {
       requestSeconds: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 60, false),

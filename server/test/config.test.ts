@@ -30,11 +30,13 @@ describe('loadConfig', () => {
         perAddressAndMobile: 10,
         perAddress: 30,
         perMobile: 20,
+        perDevice: 10,
         windowSeconds: 60,
         maxKeys: 100_000,
         concurrentChecks: 4,
         queuedChecks: 64,
       },
+      registration: { perAddress: 30, windowSeconds: 3600 },
       timeouts: { requestSeconds: 60, headersSeconds: 10, idleSeconds: 60 },
     })
     expect(config.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'))
@@ -72,6 +74,9 @@ describe('loadConfig', () => {
       LOGIN_LIMIT_KEYS: '7',
       LOGIN_CONCURRENT_CHECKS: '2',
       LOGIN_QUEUED_CHECKS: '8',
+      LOGIN_DEVICE_LIMIT: '9',
+      REGISTER_ADDRESS_LIMIT: '11',
+      REGISTER_ADDRESS_WINDOW_SECONDS: '12',
       REQUEST_TIMEOUT_SECONDS: '20',
       HEADERS_TIMEOUT_SECONDS: '5',
       IDLE_TIMEOUT_SECONDS: '30',
@@ -95,11 +100,13 @@ describe('loadConfig', () => {
         perAddressAndMobile: 3,
         perAddress: 4,
         perMobile: 5,
+        perDevice: 9,
         windowSeconds: 6,
         maxKeys: 7,
         concurrentChecks: 2,
         queuedChecks: 8,
       },
+      registration: { perAddress: 11, windowSeconds: 12 },
       timeouts: { requestSeconds: 20, headersSeconds: 5, idleSeconds: 30 },
     })
     expect(config.settings.about.contacts).toEqual(['10001', '10002'])

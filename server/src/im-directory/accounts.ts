@@ -1,6 +1,7 @@
 import { DEFAULT_DIRECTORY_PHOTO, DirectoryPictureAnswer, DirectorySignInAnswer } from '@duolin/protocol'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
+import { DEVICE_HEADER } from '../auth/device-credentials.js'
 import { limitAddress, type LoginLimiter } from '../auth/login-limits.js'
 import { isAcceptablePassword, spendPasswordCheck, verifyPassword } from '../auth/passwords.js'
 import type { Member } from '../db/schema.js'
@@ -61,7 +62,8 @@ const signIn: FastifyPluginAsyncForms<SignInOptions> = async (fastify, { limiter
       const body = request.body as { UserName?: unknown } | undefined
       const name = !request.validationError && typeof body?.UserName === 'string' ? body.UserName : ''
       const address = limitAddress(request.ip)
-      if ((await limiter.admit(address, name)) === 'refused') return reply.code(429).send(SIGN_IN_RATE_LIMITED)
+      const device = fastify.devices.deviceOf(request.headers[DEVICE_HEADER], 'directory', name)
+      if ((await limiter.admit(address, name, { device })) === 'refused') return reply.code(429).send(SIGN_IN_RATE_LIMITED)
       if (request.validationError) return NO_SUCH_NAME
       const { UserPassword: password } = request.body
       const outcome = await limiter.withCheck(async () => {
@@ -77,8 +79,8 @@ const signIn: FastifyPluginAsyncForms<SignInOptions> = async (fastify, { limiter
         await limiter.failed(address, name)
         return outcome
       }
-      await limiter.succeeded(address, name)
-      return signedIn(fastify, outcome.member, outcome.photo)
+      await limiter.succeeded(address, name, { device })
+      return { ...signedIn(fastify, outcome.member, outcome.photo), device: fastify.devices.issue('directory', name, outcome.member.id, device) }
     },
   )
 }

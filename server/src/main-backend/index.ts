@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { createLoginLimiter } from '../auth/login-limits.js'
 import { sharedLoginStores } from '../auth/shared-counters.js'
-import type { ConfiguredSettings, LoginLimitSettings } from '../config.js'
+import type { AddressLimitSettings, ConfiguredSettings, LoginLimitSettings } from '../config.js'
 import { formValidatorCompiler } from '../plugins/form-fields.js'
 import { noStoreByDefault } from '../plugins/private-answers.js'
 import account from './account/index.js'
@@ -13,6 +13,8 @@ import { uploadRoutes } from '../uploads/index.js'
 
 export interface MainBackendOptions {
   loginLimits: LoginLimitSettings
+  /** registration step 1 per address */
+  registrationLimit: AddressLimitSettings
   settings: ConfiguredSettings
   publicAddress: string | undefined
   /** How long feed and list answers are reused, when not their own defaults. */
@@ -36,7 +38,7 @@ const mainBackend: FastifyPluginAsync<MainBackendOptions> = async (fastify, opti
   })
   await fastify.register(login, { limiter })
   await fastify.register(logout)
-  await fastify.register(account)
+  await fastify.register(account, { registrationLimit: options.registrationLimit })
   await fastify.register(needs, {
     settings: options.settings,
     publicAddress: options.publicAddress,

@@ -2,7 +2,7 @@ import { readdirSync, existsSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CERTIFIED, DEMO_PASSWORD, login, memberRows, startApp, testConfig } from '../../helpers.js'
+import { CERTIFIED, DEMO_PASSWORD, formBody, login, memberRows, multipart, startApp, testConfig } from '../../helpers.js'
 import { jpegBytes, lastCode, pngBytes, post, postWithFile, sendCode } from './account-fixtures.js'
 
 const NEWCOMER = '13900000009'
@@ -132,11 +132,57 @@ describe('register.php', () => {
     expect(avatarFiles(dataDir)).toEqual([])
   })
 
-  it('should refuse a number already registered, before looking at the code', async () => {
+  it.each([
+    ['no code at all', null],
+    ['a code sent to that number but mistyped', 'wrong'],
+    ['the right code of another number', 'other'],
+  ] as const)('should not tell that a number is a member’s for %s', async (_label, kind) => {
     const { app: instance, dataDir } = await app()
-    const answer = await stepOne(instance, CERTIFIED, PICTURE, '000000')
-    expect(answer.json()).toEqual({ status: 0 })
+    let code = '000000'
+    if (kind === 'wrong') {
+      const sent = await sendCode(instance, CERTIFIED)
+      code = sent === '000000' ? '000001' : '000000'
+    } else if (kind === 'other') {
+      code = await sendCode(instance, NEWCOMER)
+    }
+    expect((await stepOne(instance, CERTIFIED, PICTURE, code)).json()).toEqual({ status: 2, yzm: 3 })
     expect(avatarFiles(dataDir)).toEqual([])
+  })
+
+  it('should tell the phone that has the number, with its right code, that the number is taken', async () => {
+    const { app: instance, dataDir } = await app()
+    const before = await memberRows(instance)
+    expect((await stepOne(instance, CERTIFIED)).json()).toEqual({ status: 0 })
+    expect(await memberRows(instance)).toEqual(before)
+    expect(avatarFiles(dataDir)).toEqual([])
+  })
+
+  it('should limit step 1 per address, as the app reads a refused call, and count each address apart', async () => {
+    const { app: instance } = await app({ REGISTER_ADDRESS_LIMIT: '5' })
+    const probe = (mobile: string, remoteAddress = '10.0.0.1') =>
+      instance.inject({
+        method: 'POST',
+        url: '/api/register.php',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: formBody({ step: '1', mobile, password: 'secret1', yzm: '123456' }),
+      })
+    // the listing run: one number after another from one address
+    const answers = []
+    for (let n = 0; n < 8; n++) answers.push((await probe(`1380000000${n}`)).statusCode)
+    expect(answers).toEqual([200, 200, 200, 200, 200, 429, 429, 429])
+    const refused = await probe(CERTIFIED)
+    // the app shows the message of an HTTP error in its reminder alert
+    expect(refused.json()).toEqual({ message: '注册过于频繁，请稍后再试' })
+    // a newcomer elsewhere registers as before
+    const code = await sendCode(instance, NEWCOMER)
+    const other = await instance.inject({
+      method: 'POST',
+      url: '/api/register.php',
+      remoteAddress: '10.0.0.2',
+      ...(await multipart([['step', '1'], ['mobile', NEWCOMER], ['password', 'secret1'], ['yzm', code], ['ico', new Blob([new Uint8Array(PICTURE)]), 'ico.jpg']])),
+    })
+    expect(other.json()).toMatchObject({ status: 1 })
   })
 
   it('should answer a wrong code with yzm 3, and fail a code after ten minutes', async () => {
