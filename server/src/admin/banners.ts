@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
 import { FilePart, UploadedFile } from '../plugins/form-fields.js'
+import { checkPicture } from '../uploads/pictures.js'
 import { actionButton, consolePage, CSRF_FIELD, csrfInput, html, noticeOf, withNotice, type Notice } from './html.js'
 import { operatorOf, pathId } from './session.js'
 
@@ -74,7 +75,9 @@ const bannerRoutes: FastifyPluginAsync = async (fastify) => {
     const body = (request.body ?? {}) as Record<string, unknown>
     const problem = bannerProblem(body)
     if (problem !== undefined) return reply.redirect(withNotice(PAGE, problem), 303)
-    const img = await fastify.uploads.keep(body.img as UploadedFile, 'banners')
+    const picture = await checkPicture(body.img as UploadedFile)
+    if (picture === undefined) return reply.redirect(withNotice(PAGE, 'banner-picture'), 303)
+    const img = await fastify.uploads.keepPicture(picture, 'banners')
     const weblink = (body.weblink as string).trim()
     const title = (body.title as string).trim()
     const id = await fastify.banners.add({ img, weblink, title })

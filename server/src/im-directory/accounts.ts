@@ -8,6 +8,7 @@ import type { Member } from '../db/schema.js'
 import { BoundedText, FilePart, formValidatorCompiler, type FastifyPluginAsyncForms } from '../plugins/form-fields.js'
 import { statusAnswers } from '../plugins/status-answers.js'
 import { gradientPng } from '../seed/pictures.js'
+import { checkPicture } from '../uploads/pictures.js'
 import { memberRecord } from './records.js'
 
 export const SIGN_IN_RATE_LIMITED = { message: '登录过于频繁，请稍后再试' } as const
@@ -125,8 +126,9 @@ const pictures: FastifyPluginAsyncForms = async (fastify) => {
       config: { rateLimit: { max: UPLOAD_LIMIT, timeWindow: UPLOAD_WINDOW } },
     },
     async (request, reply) => {
-      if (request.validationError) return reply.code(400).send(NOT_A_PICTURE)
-      return { path: await fastify.uploads.keep(request.body.file, 'groups') }
+      const picture = request.validationError ? undefined : await checkPicture(request.body.file)
+      if (picture === undefined) return reply.code(400).send(NOT_A_PICTURE)
+      return { path: await fastify.uploads.keepPicture(picture, 'groups') }
     },
   )
 

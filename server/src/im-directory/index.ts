@@ -6,6 +6,7 @@ import { LAST_GROUP_ID } from '../db/migrations/0030_messaging.js'
 import { formValidatorCompiler, ID_TEXT, type FastifyPluginAsyncForms } from '../plugins/form-fields.js'
 import { uploadRoutes } from '../uploads/index.js'
 import { noStoreByDefault } from '../plugins/private-answers.js'
+import { checkPicture } from '../uploads/pictures.js'
 import { createLoginLimiter } from '../auth/login-limits.js'
 import { sharedLoginStores } from '../auth/shared-counters.js'
 import type { LoginLimitSettings } from '../config.js'
@@ -142,8 +143,9 @@ const imDirectory: FastifyPluginAsyncForms = async (fastify) => {
       attachValidation: true,
     },
     async (request, reply) => {
-      if (request.validationError) return reply.code(400).send(NOT_A_PICTURE)
-      return { path: await fastify.uploads.keep(request.body.file, 'groups') }
+      const picture = request.validationError ? undefined : await checkPicture(request.body.file)
+      if (picture === undefined) return reply.code(400).send(NOT_A_PICTURE)
+      return { path: await fastify.uploads.keepPicture(picture, 'groups') }
     },
   )
 

@@ -8,7 +8,7 @@ import { runAt, systemClock, type ImClock } from './clock.js'
 import { createLocalFanout, type Fanout } from './fanout.js'
 import { createRedisFanout } from './redis-fanout.js'
 import { MAX_FRAME_BYTES, readClientFrame, stampExtra, type OversizedSend } from './frames.js'
-import media from './media.js'
+import media, { isStoredMedia, type MediaKind } from './media.js'
 
 export interface ImServiceOptions {
   /** how often a socket must answer a ping; @default 30000 */
@@ -189,10 +189,10 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
   }
 
   // Voice and pictures must be files this service kept, so no message points elsewhere.
-  function carriesItsContent({ objectName, content }: Extract<ImClientFrame, { t: 'send' }>): boolean {
-    const kept = (uri: string | undefined) => uri === undefined || fastify.uploads.locate(uri) !== undefined
+  async function carriesItsContent({ objectName, content }: Extract<ImClientFrame, { t: 'send' }>): Promise<boolean> {
+    const kept = async (uri: string | undefined, kind: MediaKind) => uri === undefined || (await isStoredMedia(fastify.uploads, uri, kind))
     // whatever the kind: a location's map picture, too, or a picture slipped into a text
-    if (!kept(content.voiceUri) || !kept(content.imageUri)) return false
+    if (!(await kept(content.voiceUri, 'voice')) || !(await kept(content.imageUri, 'image'))) return false
     if (objectName === 'RC:TxtMsg') return content.text !== undefined && content.text !== ''
     if (objectName === 'RC:VcMsg') return content.voiceUri !== undefined
     if (objectName === 'RC:ImgMsg') return content.imageUri !== undefined
@@ -397,7 +397,7 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
         }
         return
       }
-      if (!carriesItsContent(frame)) {
+      if (!(await carriesItsContent(frame))) {
         send({ t: 'nack', cid: frame.cid, code: ImErrorCode.BAD_REQUEST })
         return
       }

@@ -3,10 +3,11 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CERTIFIED, DEMO_PASSWORD, formBody, login, memberRows, multipart, startApp, testConfig } from '../../helpers.js'
-import { jpegBytes, lastCode, pngBytes, post, postWithFile, sendCode } from './account-fixtures.js'
+import { photo } from '../../fixtures/pictures.js'
+import { jpegBytes, lastCode, post, postWithFile, sendCode } from './account-fixtures.js'
 
 const NEWCOMER = '13900000009'
-const PICTURE = jpegBytes(300, 300)
+const PICTURE = await photo('jpeg', 300, 300)
 
 afterEach(() => {
   vi.useRealTimers()
@@ -112,7 +113,7 @@ describe('register.php', () => {
 
   it('should take a PNG avatar too', async () => {
     const { app: instance } = await app()
-    expect((await stepOne(instance, NEWCOMER, pngBytes(200, 100))).json()).toMatchObject({ status: 1 })
+    expect((await stepOne(instance, NEWCOMER, await photo('png', 200, 100))).json()).toMatchObject({ status: 1 })
   })
 
   it.each([
@@ -349,7 +350,7 @@ describe('editico.php', () => {
     expect(answer.body).toMatch(/^uploads\/avatars\/[0-9a-f-]+\.jpg$/)
     const served = await instance.inject({ url: `/api/${answer.body}` })
     expect(served.headers['content-type']).toBe('image/jpeg')
-    const again = await postWithFile(instance, '/api/editico.php', { id: '10001' }, pngBytes(10, 10), session)
+    const again = await postWithFile(instance, '/api/editico.php', { id: '10001' }, await photo('png', 10, 10), session)
     expect(again.body).toMatch(/\.png$/)
     // the replaced avatar is gone
     expect(avatarFiles(dataDir)).toHaveLength(1)

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { CERTIFIED, DEMO_PASSWORD, login, multipart, startApp, testConfig, THIRD, UNCERTIFIED } from '../../helpers.js'
-import { jpegBytes, pngBytes, post } from '../account/account-fixtures.js'
+import { photo } from '../../fixtures/pictures.js'
+import { jpegBytes, post } from '../account/account-fixtures.js'
 
 const PROFILE = '/api/app/html/ucenter/myProfile_body.php'
 const FORM = '/api/app/html/ucenter/editProfile.php'
-const LICENCE = jpegBytes(800, 600)
+const LICENCE = await photo('jpeg', 800, 600)
 
 async function signedIn(app: FastifyInstance, mobile: string) {
   const { body } = await login(app, mobile, DEMO_PASSWORD)
@@ -126,7 +127,7 @@ describe('editProfile.php', () => {
     expect(waiting.body).toContain('重新提交')
 
     // a second submission replaces the pending one and its picture
-    await submit(app, url, await formToken(app, me.id, me.ticket), { picture: pngBytes(400, 300) })
+    await submit(app, url, await formToken(app, me.id, me.ticket), { picture: await photo('png', 400, 300) })
     const again = await pendingOf(app, me.id)
     expect(again).toHaveLength(1)
     expect(again[0]!.picture).toMatch(/\.png$/)
