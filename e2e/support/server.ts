@@ -119,7 +119,7 @@ export function setPassword(dataDir: string, mobile: string, password: string) {
 }
 
 /** Puts members straight into the server's database; answers their ids in the same order. */
-export function addMembers(dataDir: string, password: string, members: Array<{ mobile: string; username: string }>): number[] {
+export function addMembers(dataDir: string, password: string, members: Array<{ mobile: string; username: string; pass?: number }>): number[] {
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'e2e', 'support', 'add-members.mjs'), dataDir], {
     cwd: repoRoot,
     env: { ...process.env, ...databaseEnv(dataDir) },

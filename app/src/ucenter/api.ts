@@ -1,5 +1,7 @@
 import type { FrameTicketAnswer } from '@duolin/protocol'
+import type { KeyValueStore } from '../host'
 import type { BackendCall } from '../shell/backend'
+import { storedMember } from '../shell/sign-in'
 
 // The personal centre's calls: tickets for the framed pages and the logout.
 
@@ -12,6 +14,15 @@ export const frameTicketCall = (): BackendCall => ({ path: 'frame-ticket.php', t
 export function readFrameTicket(answer: unknown): string | undefined {
   const ticket = (answer as Partial<FrameTicketAnswer> | null)?.ticket
   return typeof ticket === 'string' && ticket !== '' ? ticket : undefined
+}
+
+/**
+ * Whose page the member opens: the signed-in record's. The messaging shell's sign-in keeps
+ * only that record, which may sit over an older main sign-in's "uid".
+ */
+export function ownPageId(store: KeyValueStore): string {
+  const id = storedMember(store)?.id
+  return id === undefined || id === null || id === '' ? store.text('uid') : String(id)
 }
 
 /** The page's address: "?id=" and the member's id, then the ticket when there is one. */

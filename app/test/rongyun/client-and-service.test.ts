@@ -10,6 +10,7 @@ import { createRongCloud, IM_ERROR, mediaBase, type ImAnswer, type ImMessage, ty
 import { createLocalFiles } from '../../src/host/files'
 import { memoryBackend, openKeyValueStore } from '../../src/host/store'
 import { lineOver } from './ws-line'
+import { IM_NOT_CERTIFIED } from '../../src/host'
 
 const PASSWORD = 'duolin123'
 const dataDir = mkdtempSync(join(tmpdir(), 'duolin-im-'))
@@ -213,8 +214,22 @@ describe('IM client and service', { timeout: 60_000 }, () => {
     reader.client.disconnect()
   })
 
-  it('should keep a member who left a group from sending to it or reading it', async () => {
+  it('should answer each send of a member without certification with an error of its own', async () => {
+    const a = await signIn('13800000001')
     const b = await signIn('13800000002')
+    const member = await phone()
+    await connect(member.client, b.token)
+    const refused = await finished((cb) => member.client.sendTextMessage({ conversationType: 'PRIVATE', targetId: a.id, text: '你好' }, cb))
+    expect([refused.statuses, refused.answer.error]).toEqual([['prepare', 'error'], { code: IM_NOT_CERTIFIED }])
+    // answered, not left to be sent again: the socket goes on and answers the next request
+    const list = await finished((cb) => member.client.getConversationList(cb))
+    expect(list.answer.status).toBe('success')
+    member.client.disconnect()
+  })
+
+  it('should keep a member who left a group from sending to it or reading it', async () => {
+    // certified, so that only the group decides
+    const b = await signIn('13800000003')
     const member = await phone()
     await connect(member.client, b.token)
     const list = await finished<Array<{ conversationType: string; targetId: string }>>((cb) => member.client.getConversationList(cb))

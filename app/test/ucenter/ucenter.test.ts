@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createMarkdown } from '../../src/case/markdown'
-import { framedPageAddress, readFrameTicket } from '../../src/ucenter/api'
+import { memoryBackend, openKeyValueStore } from '../../src/host/store'
+import { framedPageAddress, ownPageId, readFrameTicket } from '../../src/ucenter/api'
 import { cacheSizeText } from '../../src/ucenter/settings'
 import { aboutText, certificationLine, memberHead } from '../../src/ucenter/ucenter'
 
@@ -90,6 +91,16 @@ describe('feedback preview', () => {
 })
 
 describe('framed pages and directory answers', () => {
+  it.each([
+    ['a main sign-in', { userInfoh5: { id: 10002, pass: 0 }, uid: '10002' }, '10002'],
+    ['the messaging shell\'s sign-in, which writes no uid', { userInfoh5: { id: 10002, userid: 10002, token: 't' } }, '10002'],
+    ['the shell\'s sign-in over an older main sign-in', { userInfoh5: { id: '10002' }, uid: '10001' }, '10002'],
+    ['no record', { uid: '10001' }, '10001'],
+  ])('opens the page of the signed-in record after %s', async (_name, values, id) => {
+    expect(ownPageId(await openKeyValueStore(memoryBackend(values)))).toBe(id)
+  })
+
+
   it('adds the id, then the ticket, to the address', () => {
     expect(framedPageAddress(BASE, 'app/html/ucenter/editProfile.php', '10002', 'a.b+c')).toBe(
       'http://backend.test/api/app/html/ucenter/editProfile.php?id=10002&ticket=a.b%2Bc',

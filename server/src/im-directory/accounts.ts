@@ -1,4 +1,5 @@
 import { DEFAULT_DIRECTORY_PHOTO, DirectoryPictureAnswer, DirectorySignInAnswer } from '@duolin/protocol'
+import { isMobileNumber } from '@duolin/protocol/mobile-number'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { DEVICE_HEADER } from '../auth/device-credentials.js'
@@ -29,6 +30,9 @@ const RegisterForm = Type.Object({
 })
 const BODY_LIMIT = 16 * 1024
 const NO_SUCH_NAME = { statu: -1 } as const
+const WRONG_PASSWORD = { statu: 0 } as const
+// registration's answer for a name that is taken
+const NAME_TAKEN = { statu: -1 } as const
 const NOT_REGISTERED = { statu: 0 } as const
 const CONTROL_CHARACTER = /\p{Cc}/u
 
@@ -69,11 +73,14 @@ const signIn: FastifyPluginAsyncForms<SignInOptions> = async (fastify, { limiter
       const { UserPassword: password } = request.body
       const outcome = await limiter.withCheck(async () => {
         const account = await fastify.imAccounts.findByName(name)
-        if (account === undefined || account.member.blocked === 1) {
+        if (account === undefined) {
           await spendPasswordCheck(password)
-          return { statu: -1 } as const
+          return NO_SUCH_NAME
         }
-        return (await verifyPassword(password, account.member.password_hash)) ? account : ({ statu: 0 } as const)
+        // Blocked reads as a wrong password, and only after the check: the answer tells
+        // nobody that the name is blocked, not even the one who has the password.
+        const right = await verifyPassword(password, account.member.password_hash)
+        return right && account.member.blocked === 0 ? account : WRONG_PASSWORD
       })
       if (outcome === 'busy') return reply.code(429).send(SIGN_IN_RATE_LIMITED)
       if ('statu' in outcome) {
@@ -103,8 +110,11 @@ const register: FastifyPluginAsyncForms = async (fastify) => {
       // The IM token is the directory's to make: the form's "Token" is never taken.
       if (password !== again || type !== 'PRIVATE' || CONTROL_CHARACTER.test(name)) return NOT_REGISTERED
       if (!isAcceptablePassword(password) || !isDirectoryPhoto(fastify, photo)) return NOT_REGISTERED
+      // A mobile number's shape is kept for the member who will register that number in the
+      // app: he signs in here with it, so nobody may hold it as a name before him.
+      if (isMobileNumber(name)) return NAME_TAKEN
       const account = await fastify.imAccounts.register({ name, password, photo })
-      if (account === undefined) return NO_SUCH_NAME
+      if (account === undefined) return NAME_TAKEN
       return signedIn(fastify, account.member, account.photo)
     },
   )

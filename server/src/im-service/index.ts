@@ -3,6 +3,7 @@ import { ImErrorCode, type ImClientFrame, type ImServerFrame, type ImWireMessage
 import type { FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Member } from '../db/schema.js'
+import { isDirectoryAccount } from '../repositories/im-accounts.js'
 import type { ConversationType, Delivery, StoredMessage } from '../repositories/messages.js'
 import { runAt, systemClock, type ImClock } from './clock.js'
 import { createLocalFanout, type Fanout } from './fanout.js'
@@ -68,6 +69,14 @@ const msgFrame = ({ seq, memberId, message }: Delivery) =>
     : `{"t":"msg","seq":${seq},"m":${wireText(message)}}`
 const ackFrame = (cid: string, message: StoredMessage, seq: number | undefined) =>
   `{"t":"ack","cid":${JSON.stringify(cid)},${seq === undefined ? '' : `"seq":${seq},`}"m":${wireText(message)}}`
+
+/**
+ * Members of the app chat once certified, whatever their phone's record says; the accounts
+ * that the directory made are its own and chat without.
+ */
+function mayChat(sender: Member): boolean {
+  return sender.pass !== 0 || isDirectoryAccount(sender)
+}
 
 class RefusedError extends Error {
   constructor(readonly code: ImErrorCode) {
@@ -408,6 +417,11 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
       } catch (error) {
         if (!(error instanceof RefusedError)) throw error
         send({ t: 'nack', cid: frame.cid, code: error.code })
+        return
+      }
+      // read from the record (a second old at most): an operator's certification needs no new sign-in
+      if (!mayChat(sender)) {
+        send({ t: 'nack', cid: frame.cid, code: ImErrorCode.NOT_CERTIFIED })
         return
       }
       const content = { ...frame.content, extra: stampExtra(frame.content.extra, sender) }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { createLoginLimiter } from '../auth/login-limits.js'
+import { appMembersOnly } from '../auth/session.js'
 import { sharedLoginStores } from '../auth/shared-counters.js'
 import type { AddressLimitSettings, ConfiguredSettings, LoginLimitSettings } from '../config.js'
 import { formValidatorCompiler } from '../plugins/form-fields.js'
@@ -26,6 +27,7 @@ const mainBackend: FastifyPluginAsync<MainBackendOptions> = async (fastify, opti
   // Checks types as declared, without coercion: a number or a one-item array is not a text field.
   fastify.setValidatorCompiler(formValidatorCompiler)
   fastify.addHook('onSend', noStoreByDefault)
+  appMembersOnly(fastify)
   let warnedAt = -Infinity
   const limiter = createLoginLimiter(options.loginLimits, {
     stores: sharedLoginStores(fastify.redis, 'app', options.loginLimits),

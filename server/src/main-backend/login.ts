@@ -4,6 +4,7 @@ import { DEVICE_HEADER } from '../auth/device-credentials.js'
 import { limitAddress, type LoginLimiter } from '../auth/login-limits.js'
 import { spendPasswordCheck, verifyPassword } from '../auth/passwords.js'
 import { BoundedText, type FastifyPluginAsyncForms } from '../plugins/form-fields.js'
+import { isDirectoryAccount } from '../repositories/im-accounts.js'
 import { statusAnswers } from '../plugins/status-answers.js'
 import { toMemberRecord } from './member-record.js'
 
@@ -48,7 +49,8 @@ const login: FastifyPluginAsyncForms<LoginOptions> = async (fastify, { limiter }
 
       const member = await limiter.withCheck(async () => {
         const found = await fastify.members.findByMobile(mobile)
-        if (found === undefined) {
+        // a directory account's stand-in for a mobile number signs in only at the directory
+        if (found === undefined || isDirectoryAccount(found)) {
           await spendPasswordCheck(password)
           return undefined
         }

@@ -10,7 +10,7 @@ import type { Config } from '../../src/config.js'
 import { createLocalFanout, type Fanout } from '../../src/im-service/fanout.js'
 import { gradientPng } from '../../src/seed/pictures.js'
 import { photo } from '../fixtures/pictures.js'
-import { CERTIFIED, DEMO_PASSWORD, THIRD, UNCERTIFIED, login, multipart, startApp, testConfig } from '../helpers.js'
+import { CERTIFIED, DEMO_PASSWORD, THIRD, UNCERTIFIED, certify, login, multipart, startApp, testConfig } from '../helpers.js'
 import { openSocket, serviceUrl, type TestSocket } from './im-client.js'
 
 async function listening(config: Config = testConfig()): Promise<FastifyInstance> {
@@ -307,6 +307,7 @@ describe('IM service conversations', () => {
 describe('IM service refusals', () => {
   it('should refuse a group to a non-member and a private message to nobody', async () => {
     const app = await listening()
+    await certify(app, UNCERTIFIED)
     const a = await imToken(app, CERTIFIED)
     const b = await imToken(app, UNCERTIFIED)
     const [groupId] = await app.directory.relatives(a.id).then((ids) => ids.filter((id) => id < 10001))
