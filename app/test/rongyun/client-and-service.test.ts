@@ -253,7 +253,8 @@ describe('IM client and service', { timeout: 60_000 }, () => {
     const reader = await phone()
     await connect(sender.client, a.token)
     await connect(reader.client, b.token)
-    const png = Uint8Array.from(Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex'))
+    // a whole 2×2 PNG: the service decodes every picture before it keeps it
+    const png = Uint8Array.from(Buffer.from('89504e470d0a1a0a0000000d4948445200000002000000020802000000fdd49a730000000970485973000003e8000003e801b57b526b0000001249444154089963f8afe6f85fcd91014201002a2e0599b34552de0000000049454e44ae426082', 'hex'))
     const path = await sender.files.put(new Blob([png]), 'png')
     const { answer, statuses } = await finished<{ message: ImMessage }>((cb) =>
       sender.client.sendImageMessage({ conversationType: 'PRIVATE', targetId: b.id, imagePath: path, extra: '{}' }, cb),
