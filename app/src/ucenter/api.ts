@@ -1,5 +1,5 @@
 import type { FrameTicketAnswer } from '@duolin/protocol'
-import type { KeyValueStore } from '../host'
+import type { HttpError, HttpResult, KeyValueStore } from '../host'
 import type { BackendCall } from '../shell/backend'
 import { storedMember } from '../shell/sign-in'
 
@@ -14,6 +14,19 @@ export const frameTicketCall = (): BackendCall => ({ path: 'frame-ticket.php', t
 export function readFrameTicket(answer: unknown): string | undefined {
   const ticket = (answer as Partial<FrameTicketAnswer> | null)?.ticket
   return typeof ticket === 'string' && ticket !== '' ? ticket : undefined
+}
+
+/** Backends that hand out no tickets answer the call as unknown (404) or not offered (501). */
+const NO_TICKETS = [404, 501]
+
+/**
+ * What the ticket call's answer lets the window open: the page with the ticket, the page at
+ * its plain address when the backend has no tickets, or nothing but the failure.
+ */
+export function ticketForPage(result: HttpResult<unknown>): { open: true; ticket: string | undefined } | { open: false; error: HttpError } {
+  if (result.ok) return { open: true, ticket: readFrameTicket(result.body) }
+  if (NO_TICKETS.includes(result.error.statusCode)) return { open: true, ticket: undefined }
+  return { open: false, error: result.error }
 }
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createMarkdown } from '../../src/case/markdown'
 import { memoryBackend, openKeyValueStore } from '../../src/host/store'
-import { framedPageAddress, ownPageId, readFrameTicket } from '../../src/ucenter/api'
+import { framedPageAddress, ownPageId, readFrameTicket, ticketForPage } from '../../src/ucenter/api'
 import { cacheSizeText } from '../../src/ucenter/settings'
 import { aboutText, certificationLine, memberHead } from '../../src/ucenter/ucenter'
 
@@ -118,5 +118,21 @@ describe('framed pages and directory answers', () => {
     ['t.s', undefined],
   ])('reads the ticket of %j as %j', (answer, ticket) => {
     expect(readFrameTicket(answer)).toBe(ticket)
+  })
+
+  const failure = (statusCode: number) => ({ ok: false as const, error: { code: 3, msg: `服务器出错了（${statusCode}），请稍后重试`, statusCode } })
+  it.each([
+    ['a ticket', { ok: true as const, body: { status: 1, ticket: 't.s' } }, { open: true, ticket: 't.s' }],
+    ['an answer without a ticket', { ok: true as const, body: { status: 1 } }, { open: true, ticket: undefined }],
+    // a backend that has no such call: the page at its plain address
+    ['404', failure(404), { open: true, ticket: undefined }],
+    ['501', failure(501), { open: true, ticket: undefined }],
+    // a backend that has tickets and refuses or fails: no page, the failure is shown
+    ['401', failure(401), { open: false, error: failure(401).error }],
+    ['500', failure(500), { open: false, error: failure(500).error }],
+    ['503', failure(503), { open: false, error: failure(503).error }],
+    ['no answer', failure(0), { open: false, error: failure(0).error }],
+  ])('after %s, the ticket call lets the window open %j', (_name, result, outcome) => {
+    expect(ticketForPage(result)).toEqual(outcome)
   })
 })

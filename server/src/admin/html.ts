@@ -66,7 +66,7 @@ export const NOTICES = {
   'banner-removed': '横幅已删除',
   'banner-gone': '该横幅不存在或无法移动',
   'banner-picture': '请选择 JPEG、PNG、WebP 或 GIF 图片，不超过 2 MB',
-  'banner-link': '链接须为 http(s) 网址、本站路径，或 # 表示无链接',
+  'banner-link': '链接须为 http(s) 网址、本站提供的路径（开头的 / 可省略），或 # 表示无链接',
   'banner-title': '请填写标题（不超过 40 字）',
   blocked: '已封禁该会员：登录已失效，消息连接已断开',
   unblocked: '已解除封禁',
