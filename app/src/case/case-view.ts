@@ -52,10 +52,13 @@ const needId = (page: NeedViewPage) => page.params.id as number | string
 export function createNeedView(page: NeedViewPage) {
   const { host } = page
   const detail = shallowRef<NeedDetail | null>(null)
+  /** A detail call is on its way: the first one shows a loading sign in the empty frame. */
+  const loading = shallowRef(false)
 
   /** getdata */
   async function load() {
-    const result = await callBackend(host, detailCall(needId(page)))
+    loading.value = true
+    const result = await callBackend(host, detailCall(needId(page))).finally(() => (loading.value = false))
     if (!result.ok) return reportFailure(host, 'detail', result.error)
     const need = readDetail(result.body)
     host.store.set(PROFILE_TARGET_KEY, need.uid)
@@ -74,7 +77,7 @@ export function createNeedView(page: NeedViewPage) {
 
   const openPublisher = () => page.openWindow('user_head', 'ucenter/user_head')
 
-  return { detail, load, comment, sendComment, openPublisher }
+  return { detail, loading, load, comment, sendComment, openPublisher }
 }
 
 /** The need detail window's report: jubao and tijiaojb. */
