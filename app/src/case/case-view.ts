@@ -52,13 +52,15 @@ const needId = (page: NeedViewPage) => page.params.id as number | string
 export function createNeedView(page: NeedViewPage) {
   const { host } = page
   const detail = shallowRef<NeedDetail | null>(null)
-  /** A detail call is on its way: the first one shows a loading sign in the empty frame. */
+  /** A detail call is on its way: before the first answer, the empty frame shows a loading sign. */
   const loading = shallowRef(false)
+  let pending = 0
 
   /** getdata */
   async function load() {
+    pending++
     loading.value = true
-    const result = await callBackend(host, detailCall(needId(page))).finally(() => (loading.value = false))
+    const result = await callBackend(host, detailCall(needId(page))).finally(() => (loading.value = --pending > 0))
     if (!result.ok) return reportFailure(host, 'detail', result.error)
     const need = readDetail(result.body)
     host.store.set(PROFILE_TARGET_KEY, need.uid)
