@@ -96,7 +96,8 @@ test.describe('needs lists', () => {
 
     // from here on, any card of another merchant type is seen
     await list(app).evaluate((frameElement) => {
-      const seen = ((window as unknown as { otherCards: string[] }).otherCards = [])
+      const seen: string[] = []
+      ;(window as unknown as { otherCards: string[] }).otherCards = seen
       const look = () => {
         for (const card of frameElement.querySelectorAll('article .need-card__who')) if (!card.textContent?.includes('代理商')) seen.push(card.textContent ?? '')
       }
