@@ -35,6 +35,7 @@ import auditLogRepository from './repositories/audit-log.js'
 import reportsRepository from './repositories/reports.js'
 import bannersRepository from './repositories/banners.js'
 import imConnections from './im-service/connections.js'
+import needsPurge, { type NeedsPurgeOptions } from './main-backend/needs/purge.js'
 
 export interface BuildOptions {
   /** Where log lines go; stdout when not given. */
@@ -43,6 +44,8 @@ export interface BuildOptions {
   imService?: ImServiceOptions
   /** How long feed and list answers are reused, in ms; benches set 0 to measure the database path. */
   needsCacheMs?: number
+  /** The clock and the period of the deleted needs' purge; tests drive them. */
+  needsPurge?: NeedsPurgeOptions
 }
 
 // Query values that grant access must not end up in log files.
@@ -129,6 +132,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(imAccountsRepository)
   app.register(sms, { settings: config.sms, secret: secrets.sessionSecret, production: config.production })
   app.register(uploads, { root: path.join(config.dataDir, 'uploads') })
+  app.register(needsPurge, options.needsPurge ?? {})
   app.register(securityHeaders, {
     settings: config.settings,
     publicAddress: config.publicAddress,

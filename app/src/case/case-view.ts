@@ -52,10 +52,15 @@ const needId = (page: NeedViewPage) => page.params.id as number | string
 export function createNeedView(page: NeedViewPage) {
   const { host } = page
   const detail = shallowRef<NeedDetail | null>(null)
+  /** A detail call is on its way: before the first answer, the empty frame shows a loading sign. */
+  const loading = shallowRef(false)
+  let pending = 0
 
   /** getdata */
   async function load() {
-    const result = await callBackend(host, detailCall(needId(page)))
+    pending++
+    loading.value = true
+    const result = await callBackend(host, detailCall(needId(page))).finally(() => (loading.value = --pending > 0))
     if (!result.ok) return reportFailure(host, 'detail', result.error)
     const need = readDetail(result.body)
     host.store.set(PROFILE_TARGET_KEY, need.uid)
@@ -74,7 +79,7 @@ export function createNeedView(page: NeedViewPage) {
 
   const openPublisher = () => page.openWindow('user_head', 'ucenter/user_head')
 
-  return { detail, load, comment, sendComment, openPublisher }
+  return { detail, loading, load, comment, sendComment, openPublisher }
 }
 
 /** The need detail window's report: jubao and tijiaojb. */

@@ -1,6 +1,7 @@
 import { HttpErrorCode, IM_CLIENT_PREFERENCES, type PageContext } from '../host'
 import { callBackend, reminderAlert, SESSION_CREDENTIAL } from '../shell/backend'
 import { MEMBER_KEY, PASSWORD_CREDENTIAL } from '../shell/sign-in'
+import { FEED_FILTER_KEYS, LIST_FILTER_KEYS } from '../case/filter-keys'
 import { logoutCall } from './api'
 
 /** The size badge of "清除缓存": "0 M" when empty, kilobytes below a megabyte, else megabytes. */
@@ -11,7 +12,7 @@ export function cacheSizeText(bytes: number): string {
 }
 
 /** The home feed's and the needs list's filter choices. */
-export const FILTER_KEYS = ['goods', 'product', 'place'] as const
+export const FILTER_KEYS = [...FEED_FILTER_KEYS, ...Object.values(LIST_FILTER_KEYS)]
 
 const SIGN_IN_KEYS = [MEMBER_KEY, 'uid', 'userid', 'username', 'imtoken', 'rong_token'] as const
 

@@ -58,6 +58,7 @@ export const NOTICES = {
   'already-decided': '该申请已处理过',
   hidden: '需求已隐藏',
   shown: '需求已恢复显示',
+  restored: '需求已恢复',
   dismissed: '举报已忽略',
   'report-gone': '该举报已处理过',
   'need-gone': '该需求不存在',

@@ -61,11 +61,9 @@ const userNeedsRoutes: FastifyPluginAsyncForms = async (fastify) => {
 
       if (form.a === 'del') {
         if (form.id === undefined) return REFUSED
-        // Only the caller's own need goes; whose it is, the server knows, not the form.
-        const pictures = await fastify.needs.removeOwn(form.id, member.id)
-        if (pictures === undefined) return REFUSED
-        await Promise.all(pictures.map((path) => fastify.uploads.discard(path)))
-        return DONE
+        // Only the caller's own need goes; whose it is, the server knows, not the form. It is
+        // kept hidden until the purge, so a tap too many can be undone by an operator.
+        return (await fastify.needs.deleteOwn(form.id, member.id)) ? DONE : REFUSED
       }
 
       // The publisher is the session's member, whatever `uid` the form carries.

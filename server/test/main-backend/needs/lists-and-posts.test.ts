@@ -153,7 +153,7 @@ describe("a member's needs", () => {
 })
 
 describe('deleting a need', () => {
-  it("removes the caller's own need with its comments and pictures, and leaves it out of the feed", async () => {
+  it("hides the caller's own need from the feed, and keeps it with its comments and pictures for a restore", async () => {
     const config = testConfig()
     const app = await startApp(config)
     const { token } = await session(app, CERTIFIED)
@@ -165,9 +165,9 @@ describe('deleting a need', () => {
     const picturesBefore = keptNeedPictures(config.dataDir)
 
     expect((await post(app, 'user-needs.php', { a: 'del', id: String(id) }, token)).json()).toEqual({ status: 1 })
-    expect(await app.db.selectFrom('needs').select('id').where('id', '=', id).executeTakeFirst()).toBeUndefined()
-    expect(await app.db.selectFrom('need_comments').select('id').where('need_id', '=', id).execute()).toEqual([])
-    expect(keptNeedPictures(config.dataDir)).toBe(picturesBefore - 1)
+    expect(await app.db.selectFrom('needs').select('hidden').where('id', '=', id).executeTakeFirst()).toEqual({ hidden: 2 })
+    expect(await app.db.selectFrom('need_comments').select('comments').where('need_id', '=', id).execute()).toEqual([{ comments: '好' }])
+    expect(keptNeedPictures(config.dataDir)).toBe(picturesBefore)
     const feed = (await post(app, 'index.php', {})).json() as { list: Array<{ id: number }>; friends: Array<{ id: number }> }
     expect([...feed.list, ...feed.friends].map((card) => card.id)).not.toContain(id)
   })
