@@ -10,6 +10,7 @@ import * as imAccounts from './0060_im_accounts.js'
 import * as needLists from './0040_need_lists.js'
 import * as needsShown from './0090_needs_shown.js'
 import * as needCounts from './0091_need_counts.js'
+import * as feedback from './0100_feedback.js'
 
 // Listed by hand so the server needs no file-system lookups and bundles cleanly.
 const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '0040_need_lists': needLists,
   '0090_needs_shown': needsShown,
   '0091_need_counts': needCounts,
+  '0100_feedback': feedback,
 }
 
 export const migrationProvider: MigrationProvider = {
