@@ -5,8 +5,8 @@ import { StatusCode } from './values.js'
 export const FrameTicketAnswer = Type.Object({ status: Type.Literal(1), ticket: Type.String() })
 export type FrameTicketAnswer = Static<typeof FrameTicketAnswer>
 
-/** "suggest.php": the feedback editor's text, kept with the member and the time. */
-export const FEEDBACK_MAX = 5000
-/** 1: kept; 0: an empty or over-long text. */
+export { FEEDBACK_MAX } from './limits.js'
+
+/** "suggest.php": the feedback editor's text kept with the member and the time (1), or refused as empty or over-long (0). */
 export const SuggestAnswer = Type.Object({ status: Type.Union([StatusCode(1), StatusCode(0)]) })
 export type SuggestAnswer = Static<typeof SuggestAnswer>
