@@ -34,6 +34,7 @@ import operatorsRepository from './repositories/operators.js'
 import auditLogRepository from './repositories/audit-log.js'
 import reportsRepository from './repositories/reports.js'
 import bannersRepository from './repositories/banners.js'
+import feedbackRepository from './repositories/feedback.js'
 import imConnections from './im-service/connections.js'
 import needsPurge, { type NeedsPurgeOptions } from './main-backend/needs/purge.js'
 
@@ -128,6 +129,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(auditLogRepository)
   app.register(reportsRepository)
   app.register(bannersRepository)
+  app.register(feedbackRepository)
   app.register(imConnections)
   app.register(imAccountsRepository)
   app.register(sms, { settings: config.sms, secret: secrets.sessionSecret, production: config.production })

@@ -140,6 +140,12 @@ const MATRIX: Row[] = [
     refused: noAppSession,
   },
   {
+    call: 'suggest.php: feedback kept under the caller',
+    callers: APP_SESSION_CALLERS,
+    request: (_a, c) => form('/api/suggest.php', { content: '冒名反馈' }, c),
+    refused: noAppSession,
+  },
+  {
     call: 'frame-ticket.php: a ticket for the caller’s framed pages',
     callers: APP_SESSION_CALLERS,
     request: (_a, c) => form('/api/frame-ticket.php', {}, c),
@@ -318,7 +324,7 @@ describe('authorization matrix', () => {
   it('should let the member himself make the calls the matrix refuses others', async () => {
     // the same requests with the right caller change something: the matrix does not pass by a broken request
     const own = { bearer: app.credentials.session(actors.victim) }
-    for (const row of MATRIX.filter((r) => r.call.startsWith('addUser') || r.call.startsWith('user-needs.php del'))) {
+    for (const row of MATRIX.filter((r) => ['addUser', 'user-needs.php del', 'suggest.php'].some((call) => r.call.startsWith(call)))) {
       const before = await everything(app, config.dataDir)
       const response = await app.inject(await row.request(actors, own))
       expect(response.statusCode, row.call).toBe(200)

@@ -1,9 +1,10 @@
 import type { FrameTicketAnswer } from '@duolin/protocol'
+import { FEEDBACK_MAX } from '@duolin/protocol/limits'
 import type { HttpError, HttpResult, KeyValueStore } from '../host'
-import type { BackendCall } from '../shell/backend'
+import { isStatus, type BackendCall } from '../shell/backend'
 import { storedMember } from '../shell/sign-in'
 
-// The personal centre's calls: tickets for the framed pages and the logout.
+// The personal centre's calls: tickets for the framed pages, feedback and the logout.
 
 export const PROFILE_PAGE = 'app/html/ucenter/myProfile_body.php'
 export const CERTIFICATION_PAGE = 'app/html/ucenter/editProfile.php'
@@ -46,3 +47,16 @@ export function framedPageAddress(baseAddress: string, page: string, uid: string
 
 /** Ends the session on the server: that token, and every other of the member, stops working. */
 export const logoutCall = (): BackendCall => ({ path: 'logout.php', timeout: 120, cache: false })
+
+/** The feedback editor's text as typed, Markdown and all. */
+export const suggestCall = (content: string): BackendCall => ({ path: 'suggest.php', values: { content }, timeout: 120, cache: false })
+
+/** Only a text the backend says it kept counts as sent. */
+export const readSuggest = (answer: unknown): boolean => isStatus(answer, 1)
+
+/** Why the editor sends nothing: blanks only, or more than the backend keeps; undefined when it may go. */
+export function feedbackRefusal(text: string): string | undefined {
+  if (text.trim() === '') return '请输入反馈内容！'
+  if (text.length > FEEDBACK_MAX) return `反馈内容不能超过${FEEDBACK_MAX}字！`
+  return undefined
+}

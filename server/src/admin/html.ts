@@ -47,6 +47,7 @@ export const SECTIONS = [
   { path: '/admin/reports', label: '举报处理' },
   { path: '/admin/banners', label: '横幅管理' },
   { path: '/admin/members', label: '会员管理' },
+  { path: '/admin/feedback', label: '意见反馈' },
   { path: '/admin/audit', label: '操作记录' },
 ] as const
 

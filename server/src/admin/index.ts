@@ -7,6 +7,7 @@ import { formValidatorCompiler } from '../plugins/form-fields.js'
 import audit from './audit.js'
 import banners from './banners.js'
 import certifications from './certifications.js'
+import feedback from './feedback.js'
 import { CSRF_FIELD, messagePage, signInPage } from './html.js'
 import members from './members.js'
 import reports from './reports.js'
@@ -137,6 +138,7 @@ const admin: FastifyPluginAsync<AdminOptions> = async (fastify, { loginLimits, s
   await fastify.register(reports)
   await fastify.register(banners)
   await fastify.register(members)
+  await fastify.register(feedback)
   await fastify.register(audit)
 }
 

@@ -263,3 +263,15 @@ export interface ImAccountsTable {
 export interface Database {
   im_accounts: ImAccountsTable
 }
+
+// Feedback that members send from the personal centre.
+export interface FeedbackTable {
+  id: Generated<number>
+  member_id: number
+  content: string
+  created_at: string
+}
+
+export interface Database {
+  feedback: FeedbackTable
+}

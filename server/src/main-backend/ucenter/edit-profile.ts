@@ -2,6 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Member } from '../../db/schema.js'
 import { FilePart, UploadedFile, type FastifyPluginAsyncForms } from '../../plugins/form-fields.js'
+import { fieldsReadBefore } from '../../plugins/forms.js'
 import { checkPicture, type CheckedPicture } from '../../uploads/pictures.js'
 import { escapeHtml, PAGE_ANSWERS, phonePage, refusalPage } from './html.js'
 import { CERTIFICATION_PAGE, pageLink } from './links.js'
@@ -105,7 +106,8 @@ const editProfile: FastifyPluginAsyncForms = async (fastify) => {
     return render(request, access.member, access.ticket, EMPTY)
   })
 
-  // What the form parser refuses (an oversized picture, a broken body) still gets the form back.
+  // What the form parser refuses (an oversized picture, a broken body) still gets the form
+  // back, with what was typed: the browser sends the text fields before the picture.
   fastify.register(async (scope) => {
     scope.setErrorHandler(async (error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500
@@ -113,7 +115,7 @@ const editProfile: FastifyPluginAsyncForms = async (fastify) => {
       html(reply)
       const access = await frameMember(fastify, request)
       if (!access.ok) return reply.code(access.code).send(refusalPage('个人资料', access.message))
-      return reply.code(400).send(await render(request, access.member, access.ticket, EMPTY, FORM_UNREADABLE))
+      return reply.code(400).send(await render(request, access.member, access.ticket, readValues(fieldsReadBefore(error)), FORM_UNREADABLE))
     })
 
     scope.post(

@@ -162,6 +162,12 @@ describe('editProfile.php', () => {
       // what was typed comes back in the form
       expect(answer.body).toContain(`value="${submission.fields?.realName?.trim() ?? ''}"`)
     }
+    if (!message.startsWith('请在朵邻儿') && !message.startsWith('页面已过期')) {
+      // every field as typed, also when the picture was refused, before or after it was read
+      for (const [name, value] of Object.entries(submission.fields ?? FIELDS)) {
+        expect(answer.body).toMatch(new RegExp(`name="${name}"[^>]*value="${value.trim()}"`))
+      }
+    }
   })
 
   it("should file a request only for the ticket's member, whatever the address names", async () => {
