@@ -86,8 +86,6 @@ const noAppSession = { ...unauthenticated, directory: status(401) }
 const APP_SESSION_CALLERS: Caller[] = [...SESSION_CALLERS, 'directory']
 const APP_ALL_CALLERS: Caller[] = [...ALL_CALLERS, 'directory']
 
-const countOnly = (r: { statusCode: number; body: string }) => r.statusCode === 200 && 'zan' in JSON.parse(r.body)
-
 const MATRIX: Row[] = [
   // main backend
   {
@@ -118,8 +116,7 @@ const MATRIX: Row[] = [
     call: 'user-needs.php zan: a like counted for a caller',
     callers: APP_SESSION_CALLERS,
     request: ({ attackerNeed }, c) => form('/api/user-needs.php', { a: 'zan', id: String(attackerNeed) }, c),
-    // without a session the count is only read back
-    refused: { expired: countOnly, none: countOnly, directory: countOnly },
+    refused: noAppSession,
   },
   {
     call: 'comments.php: a comment under the caller',

@@ -154,6 +154,10 @@ export interface PromptOptions {
   text?: string
   placeholder?: string
   buttons?: string[]
+  /** The field's visible name; without one the title is. */
+  label?: string
+  /** The most characters the field takes: what the receiver accepts, so no text is sent to be refused. */
+  maxLength?: number
 }
 
 /** 1-based index of the pressed button; 0 when dismissed. */

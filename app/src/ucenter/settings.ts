@@ -4,11 +4,15 @@ import { MEMBER_KEY, PASSWORD_CREDENTIAL } from '../shell/sign-in'
 import { FEED_FILTER_KEYS, LIST_FILTER_KEYS } from '../case/filter-keys'
 import { logoutCall } from './api'
 
-/** The size badge of "清除缓存": "0 M" when empty, kilobytes below a megabyte, else megabytes. */
+const MEGABYTE = 1024 * 1024
+
+/**
+ * The size badge of "清除缓存", always in megabytes: "0 M" when empty, else tenths rounded up,
+ * so a cache that holds anything never reads as empty.
+ */
 export function cacheSizeText(bytes: number): string {
-  if (bytes <= 0) return '0 M'
-  if (bytes < 1024 * 1024) return `${Math.ceil(bytes / 1024)} K`
-  return `${(bytes / (1024 * 1024)).toFixed(1)} M`
+  if (!(bytes > 0)) return '0 M'
+  return `${(Math.ceil((bytes * 10) / MEGABYTE) / 10).toFixed(1)} M`
 }
 
 /** The home feed's and the needs list's filter choices. */

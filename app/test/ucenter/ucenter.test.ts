@@ -43,16 +43,30 @@ describe('member head', () => {
 })
 
 describe('settings texts', () => {
+  const MB = 1024 * 1024
   it.each([
     [0, '0 M'],
-    [1, '1 K'],
-    [1024, '1 K'],
-    [1025, '2 K'],
-    [1024 * 1024 - 1, '1024 K'],
-    [1024 * 1024, '1.0 M'],
-    [5.25 * 1024 * 1024, '5.3 M'],
-  ])('%i bytes of cache read %s', (bytes, text) => {
+    [-1, '0 M'],
+    [Number.NaN, '0 M'],
+    [1, '0.1 M'],
+    [41 * 1024, '0.1 M'],
+    [0.1 * MB, '0.1 M'],
+    [0.1 * MB + 1, '0.2 M'],
+    [MB - 1, '1.0 M'],
+    [MB, '1.0 M'],
+    [5.25 * MB, '5.3 M'],
+    [1536 * MB, '1536.0 M'],
+  ])('%d bytes of cache read %s', (bytes, text) => {
     expect(cacheSizeText(bytes)).toBe(text)
+  })
+
+  it('shows every cache size in the one unit of the empty badge', () => {
+    const sizes = Array.from({ length: 100 }, (_, n) => Math.round(1.37 ** n))
+    const units = new Set(sizes.map((bytes) => cacheSizeText(bytes).split(' ')[1]))
+    expect([...units]).toEqual(['M'])
+    // and a larger cache never reads smaller
+    const numbers = sizes.map((bytes) => Number(cacheSizeText(bytes).split(' ')[0]))
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b))
   })
 
   it('lists the company, the telephone and each contact, with the settings marks kept literal', () => {
@@ -64,6 +78,9 @@ describe('settings texts', () => {
     expect(html).toContain('<li>在线客服：qq:123</li>')
     expect(html).toContain('<li>在线客服：[x](javascript:1)</li>')
     expect(aboutText({ company: 'A', telephone: '', contacts: [] })).not.toContain('客服电话')
+    // credits what the build really ships: Lucide's icons; the emoticons are drawn by the project
+    expect(html).toContain('<a href="https://lucide.dev"')
+    expect(text).not.toMatch(/twemoji/i)
   })
 })
 

@@ -54,6 +54,7 @@ describe('accounts made by the directory', () => {
       ['a comment', form('/api/comments.php', { a: 'add', nid: String(need), comments: '又来了' }, session)],
       ['a report', form('/api/report.php', { a: 'add', nid: String(need), reason: '恶意举报' }, session)],
       ['a need deleted', form('/api/user-needs.php', { a: 'del', id: String(need) }, session)],
+      ['a like', form('/api/user-needs.php', { a: 'zan', id: String(need) }, session)],
       ['a frame ticket', form('/api/frame-ticket.php', {}, session)],
       ['a logout', form('/api/logout.php', {}, session)],
       ['an avatar', { method: 'POST', url: '/api/editico.php', payload: avatar.payload, headers: { ...avatar.headers, authorization: `Bearer ${session}` } }],
@@ -65,10 +66,6 @@ describe('accounts made by the directory', () => {
       // exactly as for a call without a session
       expect([response.statusCode, response.json()], name).toEqual([401, { message: '请先登录' }])
     }
-    // a like without a session only reads the count back
-    const zan = (await app.db.selectFrom('needs').select('zan').where('id', '=', need).executeTakeFirstOrThrow()).zan
-    const liked = await app.inject(form('/api/user-needs.php', { a: 'zan', id: String(need) }, session))
-    expect([liked.statusCode, liked.json()]).toEqual([200, { zan }])
     expect(await needTraces(app)).toEqual(before)
     // nor does the account's stand-in for a mobile number sign in at the main login
     expect(await login(app, `im-account:换个马甲`, 'rose-2026')).toEqual({ statusCode: 200, body: { status: 0 } })

@@ -174,7 +174,8 @@ describe('likes', () => {
     const like = (token?: string) => post(app, 'user-needs.php', { a: 'zan', id: String(need.id) }, token)
     expect((await like(first)).body).toEqual({ zan: need.zan + 1 })
     expect((await like(first)).body).toEqual({ zan: need.zan + 1 })
-    expect((await like()).body).toEqual({ zan: need.zan + 1 })
+    // without a session nothing is counted and nothing looks like a count
+    expect(await like()).toEqual({ statusCode: 401, body: { message: '请先登录' } })
     expect((await like(second)).body).toEqual({ zan: need.zan + 2 })
   })
 
