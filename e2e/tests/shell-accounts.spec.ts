@@ -5,7 +5,19 @@ import { chooseFromAddMenu, registerInShell, shellUrl, signInToShell, stored, to
 
 const friendRow = (page: Page, name: string) => frame(page, 'contact_frm').getByRole('button').filter({ hasText: name })
 const memberId = async (page: Page) => Number(((await stored(page, 'duolin-local')).userInfoh5 as { id: number }).id)
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) })
+/** A picture of the screen for a look, once its sheets and windows have finished moving. */
+async function shot(page: Page, name: string) {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        // a spinner turns for ever
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  )
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
+}
 
 /** Every answer to the friends list's call, from now on. */
 function relationAnswers(page: Page): Response[] {
@@ -67,6 +79,7 @@ test.describe('messaging shell: accounts', () => {
       answers.map(() => [`/im/index/getAllMyRelative/userid/${lin}`, 200]),
     )
     await expect(app.getByText(/网络请求失败/)).toHaveCount(0)
+    await shot(app, 'friends-after-switch')
 
     // 删除圈友 goes out as her too
     const removal = app.waitForResponse((response) => response.url().includes('/im/index/removeRelative/'))
