@@ -163,11 +163,11 @@ export function createConversationList(options: ConversationListOptions): Conver
         if (records === undefined) options.failed(LOOKUP_FAILED)
         draw(
           listed.map(({ conversation, chatId, time }) => ({
-          conversationType: conversation.conversationType,
-          chatId,
-          chatInfo: records?.find((record) => sameValue(record.id, chatId)),
-          time,
-          summary: summaryOf(conversation.objectName, conversation.latestMessage),
+            conversationType: conversation.conversationType,
+            chatId,
+            chatInfo: records?.find((record) => sameValue(record.id, chatId)),
+            time,
+            summary: summaryOf(conversation.objectName, conversation.latestMessage),
             unread: Number(conversation.unreadMessageCount) || 0,
           })),
         )

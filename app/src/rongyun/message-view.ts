@@ -139,7 +139,6 @@ export function createMessageView(options: MessageViewOptions) {
     options.scrollToEnd(300)
   }
 
-
   function setStatus(key: unknown, status: SendStatus, sent?: ImMessage['content']) {
     if (!blocks.value.some((block) => sameValue(block.key, key as number))) return
     blocks.value = blocks.value.map((block) => {
@@ -173,9 +172,9 @@ export function createMessageView(options: MessageViewOptions) {
     onLatest(value: unknown) {
       const list = readList(value)
       if (list === undefined || list.length === 0) return
-      // what arrived meanwhile is newer, by the service's order, than the latest it answered
+      // each goes among what arrived meanwhile by the service's order; without the service's
+      // numbers they go above everything, as they always did
       const loaded = fresh(list, true)
-      // without the service's numbers they go above everything, as the client answered them
       blocks.value = loaded.every((block) => block.order !== undefined)
         ? loaded.reduce<MessageBlock[]>((placed, block) => placeBlock(placed, block, true), blocks.value.slice())
         : [...loaded, ...blocks.value]
