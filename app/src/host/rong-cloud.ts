@@ -21,6 +21,11 @@ export interface ImMessage {
   messageDirection: 'SEND' | 'RECEIVE'
   sentTime: number
   receivedTime: number
+  /**
+   * The service's number for the message, rising in the order it stored them: the order every
+   * fresh view of the conversation shows. None while the service has not acknowledged it.
+   */
+  serviceId?: number
   content: {
     text?: string
     voicePath?: string
@@ -243,6 +248,7 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
       messageDirection: own ? 'SEND' : 'RECEIVE',
       sentTime: wire.sentTime,
       receivedTime: wire.sentTime,
+      serviceId: wire.id,
       content: contentOf(wire.content),
     }
   }

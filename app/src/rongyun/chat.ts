@@ -5,7 +5,6 @@ import { storedMember, type MemberRecord } from '../shell/sign-in'
 import { addAsFriend } from './friends'
 import { halfCopy } from './half-copy'
 
-export const MAIN_WINDOW = { window: 'root', frame: 'index_head' } as const
 export const PICTURE_LIMIT = 6
 const ALBUM = { max: PICTURE_LIMIT, columns: 4, countText: '已选*项', cancelText: '取消', doneText: '完成' } as const
 
@@ -140,7 +139,8 @@ export function createChatWindow(page: ChatPage, target: ChatTarget) {
       return addAsFriend(host, (name) => page.send(name), { own, target: target.targetId, message: '您确定要加为圈友？' })
     },
     leave() {
-      page.runInScreen(MAIN_WINDOW, 'yes_notice')
+      // the tab's mark is the conversation list's: it follows the rows' counts, and a
+      // conversation read here leaves others unread
       page.closeWindow()
     },
   }
