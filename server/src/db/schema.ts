@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { Generated, GeneratedAlways, Insertable, Selectable } from 'kysely'
 
 export interface MembersTable {
   id: Generated<number>
@@ -74,6 +74,9 @@ export interface ImMessagesTable {
   content: string
   /** milliseconds since the epoch, the service's clock */
   sent_time: number
+  /** The conversation, computed by the database: the group twice, or the two members, lower id first. */
+  conversation_low: GeneratedAlways<number>
+  conversation_high: GeneratedAlways<number>
 }
 
 /** One row per delivery: each member's own gapless sequence. */

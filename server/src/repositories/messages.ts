@@ -57,7 +57,10 @@ export interface MessagesRepository {
   removeConversation(memberId: number, type: ConversationType, targetId: number): Promise<boolean>
 }
 
-function toStored(row: ImMessageRow): StoredMessage {
+// a message's own columns, without the conversation key the database computes
+const MESSAGE_COLUMNS = ['id', 'sender_id', 'client_id', 'conversation_type', 'target_id', 'object_name', 'content', 'sent_time'] as const
+
+function toStored(row: Omit<ImMessageRow, 'conversation_low' | 'conversation_high'>): StoredMessage {
   return {
     id: Number(row.id),
     senderId: Number(row.sender_id),
@@ -273,6 +276,33 @@ async function writeOnPostgres(trx: Transaction<Database>, batch: readonly NewMe
   return stored
 }
 
+/** A member's conversations that are not removed, the latest first, each with its latest message. */
+export function conversationsQuery(db: Kysely<Database>, memberId: number) {
+  return db
+    .selectFrom('im_conversations')
+    .innerJoin('im_messages', 'im_messages.id', 'im_conversations.latest_message_id')
+    .select(MESSAGE_COLUMNS.map((column) => `im_messages.${column}` as const))
+    .select(['im_conversations.unread_count', 'im_conversations.target_id as conversation_target'])
+    .where('im_conversations.member_id', '=', memberId)
+    .where('im_conversations.removed', '=', 0)
+    .orderBy('im_conversations.updated_at', 'desc')
+    .orderBy('im_conversations.latest_message_id', 'desc')
+}
+
+/** The `count` latest messages of a conversation, or those before `beforeId`, newest first. */
+export function historyQuery(db: Kysely<Database>, memberId: number, type: ConversationType, targetId: number, count: number, beforeId?: number) {
+  // the key the database gives each message of the conversation, walked down from the newest
+  const [low, high] = type === 'GROUP' ? [targetId, targetId] : [Math.min(memberId, targetId), Math.max(memberId, targetId)]
+  let query = db
+    .selectFrom('im_messages')
+    .select(MESSAGE_COLUMNS)
+    .where('conversation_type', '=', type)
+    .where('conversation_low', '=', low)
+    .where('conversation_high', '=', high)
+  if (beforeId !== undefined) query = query.where('id', '<', beforeId)
+  return query.orderBy('id', 'desc').limit(count)
+}
+
 export function createMessagesRepository(db: Kysely<Database>): MessagesRepository {
   const findByClientId = (trx: Kysely<Database>, senderId: number, clientId: string) =>
     trx.selectFrom('im_messages').selectAll().where('sender_id', '=', senderId).where('client_id', '=', clientId).executeTakeFirst()
@@ -407,16 +437,7 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
     },
 
     async conversations(memberId) {
-      const rows = await db
-        .selectFrom('im_conversations')
-        .innerJoin('im_messages', 'im_messages.id', 'im_conversations.latest_message_id')
-        .selectAll('im_messages')
-        .select(['im_conversations.unread_count', 'im_conversations.target_id as conversation_target', 'im_conversations.updated_at'])
-        .where('im_conversations.member_id', '=', memberId)
-        .where('im_conversations.removed', '=', 0)
-        .orderBy('im_conversations.updated_at', 'desc')
-        .orderBy('im_messages.id', 'desc')
-        .execute()
+      const rows = await conversationsQuery(db, memberId).execute()
       return rows.map((row) => ({
         conversationType: row.conversation_type as ConversationType,
         targetId: Number(row.conversation_target),
@@ -426,19 +447,7 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
     },
 
     async history(memberId, type, targetId, count, beforeId) {
-      let query = db.selectFrom('im_messages').selectAll().where('conversation_type', '=', type)
-      if (type === 'GROUP') {
-        query = query.where('target_id', '=', targetId)
-      } else {
-        query = query.where((eb) =>
-          eb.or([
-            eb.and([eb('sender_id', '=', memberId), eb('target_id', '=', targetId)]),
-            eb.and([eb('sender_id', '=', targetId), eb('target_id', '=', memberId)]),
-          ]),
-        )
-      }
-      if (beforeId !== undefined) query = query.where('id', '<', beforeId)
-      const rows = await query.orderBy('id', 'desc').limit(count).execute()
+      const rows = await historyQuery(db, memberId, type, targetId, count, beforeId).execute()
       return rows.map(toStored)
     },
 
