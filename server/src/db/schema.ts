@@ -89,6 +89,8 @@ export interface ImDeliveriesTable {
 export interface ImSequencesTable {
   member_id: number
   last_seq: number
+  /** the latest version of the member's conversation list */
+  conversations_version: Generated<number>
 }
 
 export interface ImConversationsTable {
@@ -100,6 +102,8 @@ export interface ImConversationsTable {
   /** 1 once removed; the next message brings it back. */
   removed: number
   updated_at: number
+  /** the version of the member's list in which this row last changed */
+  version: Generated<number>
 }
 
 export interface Database {
