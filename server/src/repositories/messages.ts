@@ -455,6 +455,41 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
     return { message, deliveries, repeated: false }
   }
 
+  /**
+   * Changes one row of the member's list under a new version of it; false when there was
+   * nothing to change, which writes nothing. The version is taken before the row is written,
+   * in the order a batch of messages takes both.
+   */
+  async function changeRow(
+    memberId: number,
+    type: ConversationType,
+    targetId: number,
+    guard: { column: 'unread_count' | 'removed'; op: '<>' | '='; value: number },
+    values: { unread_count: number; removed?: number },
+  ): Promise<boolean> {
+    return db.transaction().execute(async (trx) => {
+      const present = await trx
+        .selectFrom('im_conversations')
+        .select('version')
+        .where('member_id', '=', memberId)
+        .where('conversation_type', '=', type)
+        .where('target_id', '=', targetId)
+        .where(guard.column, guard.op, guard.value)
+        .executeTakeFirst()
+      if (present === undefined) return false
+      const version = await nextVersion(trx, memberId)
+      const result = await trx
+        .updateTable('im_conversations')
+        .set({ ...values, version })
+        .where('member_id', '=', memberId)
+        .where('conversation_type', '=', type)
+        .where('target_id', '=', targetId)
+        .where(guard.column, guard.op, guard.value)
+        .executeTakeFirst()
+      return result.numUpdatedRows > 0n
+    })
+  }
+
   const sqlite = sqliteOf(db)
   // SQLite locks the whole file for a write already
   const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter
@@ -554,32 +589,11 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
     },
 
     async clearUnread(memberId, type, targetId) {
-      await db.transaction().execute(async (trx) => {
-        const version = await nextVersion(trx, memberId)
-        await trx
-          .updateTable('im_conversations')
-          .set({ unread_count: 0, version })
-          .where('member_id', '=', memberId)
-          .where('conversation_type', '=', type)
-          .where('target_id', '=', targetId)
-          .where('unread_count', '<>', 0)
-          .execute()
-      })
+      await changeRow(memberId, type, targetId, { column: 'unread_count', op: '<>', value: 0 }, { unread_count: 0 })
     },
 
     async removeConversation(memberId, type, targetId) {
-      return db.transaction().execute(async (trx) => {
-        const version = await nextVersion(trx, memberId)
-        const result = await trx
-          .updateTable('im_conversations')
-          .set({ removed: 1, unread_count: 0, version })
-          .where('member_id', '=', memberId)
-          .where('conversation_type', '=', type)
-          .where('target_id', '=', targetId)
-          .where('removed', '=', 0)
-          .executeTakeFirst()
-        return result.numUpdatedRows > 0n
-      })
+      return changeRow(memberId, type, targetId, { column: 'removed', op: '=', value: 0 }, { removed: 1, unread_count: 0 })
     },
   }
 }
