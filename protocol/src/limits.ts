@@ -15,3 +15,10 @@ export const characterCount = (text: string): number => Array.from(text).length
 
 /** The first `max` characters, never half an emoticon. */
 export const firstCharacters = (text: string, max: number): string => Array.from(text).slice(0, max).join('')
+
+/**
+ * The most ids one directory lookup of many records takes; the route answers every one of
+ * them, and a longer list goes in several calls. 500 ids of ten digits keep the request line
+ * far below the server's header limit.
+ */
+export const DIRECTORY_LOOKUP_MAX = 500

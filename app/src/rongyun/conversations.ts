@@ -2,7 +2,7 @@ import type { ImConversationType } from '@duolin/protocol'
 import { shallowRef, type ShallowRef } from 'vue'
 import type { ImConversation, ImMessage, RongCloud2 } from '../host'
 import { sameValue } from '../shell/backend'
-import type { PartnerRecord } from './directory'
+import type { LookupAnswer, PartnerRecord } from './directory'
 import type { HubList } from './hub'
 
 /** One row of the conversation list. */
@@ -28,8 +28,8 @@ export interface ConversationListOptions {
   client: Pick<RongCloud2, 'getConversationList' | 'clearMessagesUnreadStatus'>
   /** the signed-in member's id, as the hub read it at start */
   memberId: string | number | undefined
-  /** one directory request for all the ids; undefined when it failed */
-  lookupMany(ids: string[]): Promise<PartnerRecord[] | undefined>
+  /** one directory lookup for all the ids, whatever calls it takes */
+  lookupMany(ids: string[]): Promise<Pick<LookupAnswer, 'failed'> & { records: PartnerRecord[] }>
   lookupOne(id: string): Promise<PartnerRecord | undefined>
   /** the messages tab's unread mark, shown while the rows hold unread messages */
   notice(): void
@@ -158,14 +158,17 @@ export function createConversationList(options: ConversationListOptions): Conver
         finish()
         return
       }
-      void options.lookupMany(listed.map((item) => item.chatId)).then((records) => {
+      void options.lookupMany(listed.map((item) => item.chatId)).then(({ records, failed }) => {
         if (generation !== loads) return
-        if (records === undefined) options.failed(LOOKUP_FAILED)
+        if (failed) options.failed(LOOKUP_FAILED)
+        // the first record of an id, as a number or its text
+        const byId = new Map<string, PartnerRecord>()
+        for (const record of records) if (!byId.has(String(record.id))) byId.set(String(record.id), record)
         draw(
           listed.map(({ conversation, chatId, time }) => ({
             conversationType: conversation.conversationType,
             chatId,
-            chatInfo: records?.find((record) => sameValue(record.id, chatId)),
+            chatInfo: byId.get(chatId),
             time,
             summary: summaryOf(conversation.objectName, conversation.latestMessage),
             unread: Number(conversation.unreadMessageCount) || 0,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ImAnswer, ImConversation, ImMessage } from '../../src/host'
-import { badgeText, createConversationList, summaryOf, unreadTotal, type ConversationListOptions, type ConversationRow } from '../../src/rongyun/conversations'
+import { badgeText, createConversationList, LOOKUP_FAILED, summaryOf, unreadTotal, type ConversationListOptions, type ConversationRow } from '../../src/rongyun/conversations'
 import type { PartnerRecord } from '../../src/rongyun/directory'
 import { imMessage } from './im-message'
 
@@ -26,7 +26,8 @@ const record = (id: number | string, username: string): PartnerRecord => ({ id, 
 /** A list over a scripted client and directory; lookups wait until a test answers them. */
 function setup(memberId: string | number = ME) {
   let listed: ((answer: ImAnswer<ImConversation[]>) => void) | undefined
-  const many: Array<{ ids: string[]; answer: (records: PartnerRecord[] | undefined) => void }> = []
+  // undefined: the lookup failed whole; `failed` beside records: some of its calls failed
+  const many: Array<{ ids: string[]; answer: (records: PartnerRecord[] | undefined, failed?: boolean) => void }> = []
   const one: Array<{ id: string; answer: (record: PartnerRecord | undefined) => void }> = []
   // the messages tab's mark, as the main window keeps it
   let marked = false
@@ -36,7 +37,10 @@ function setup(memberId: string | number = ME) {
       clearMessagesUnreadStatus: vi.fn(),
     },
     memberId,
-    lookupMany: (ids) => new Promise((resolve) => many.push({ ids, answer: resolve })),
+    lookupMany: (ids) =>
+      new Promise((resolve) =>
+        many.push({ ids, answer: (records, failed = false) => resolve({ records: records ?? [], failed: records === undefined || failed }) }),
+      ),
     lookupOne: (id) => new Promise((resolve) => one.push({ id, answer: resolve })),
     notice: vi.fn(() => void (marked = true)),
     yesNotice: vi.fn(() => void (marked = false)),
@@ -107,6 +111,23 @@ describe('conversation list: loading', () => {
       ['15', undefined, 0],
       ['12', '十二', 0],
     ])
+  })
+
+  it.each([
+    ['failed whole', undefined, false, ['?12', '?15'], [[LOOKUP_FAILED]]],
+    ['failed in part', [record(15, '十五')], true, ['?12', '十五'], [[LOOKUP_FAILED]]],
+    // only a record missing from answers that all came leaves a row nameless without a word
+    ['answered every call', [record(15, '十五')], false, ['?12', '十五'], []],
+  ] as const)('should draw every row with the records that came when the lookup %s', async (_name, records, partly, drawn, toasts) => {
+    const { list, options, many, settle, names } = setup()
+    options.client.getConversationList = (callback) =>
+      callback({ status: 'success', result: [conversation({ targetId: '12', senderUserId: ME }), conversation({ targetId: '15', senderUserId: ME })] })
+    list.pull()
+    many[0]!.answer(records === undefined ? undefined : [...records], partly)
+    await settle()
+    expect(names()).toEqual(drawn)
+    expect(vi.mocked(options.failed).mock.calls).toEqual(toasts)
+    expect(list.firstLoad).toBe(false)
   })
 
   it('should empty the list and end the header when there is no conversation', async () => {
