@@ -22,6 +22,8 @@ interface BackendCallCommon {
   path: string
   /** A bearer other than the stored session; null sends none. */
   session?: string | null
+  /** Further request headers, beside the bearer. */
+  headers?: Record<string, string>
   cache?: boolean
   /** Seconds. */
   timeout: number
@@ -43,7 +45,7 @@ export async function callBackend<T = unknown>(host: PageHost, call: BackendCall
     cache: call.cache ?? false,
     timeout: call.timeout,
     dataType: call.dataType ?? 'json',
-    headers: session ? { Authorization: `Bearer ${session}` } : undefined,
+    headers: session || call.headers ? { ...call.headers, ...(session ? { Authorization: `Bearer ${session}` } : {}) } : undefined,
   } as const
   return host.http.request<T>(
     call.method === 'GET' ? { ...common, method: 'GET' } : { ...common, method: 'POST', values: call.values, files: call.files },
