@@ -406,17 +406,10 @@ const slotSql = (name: Slot) => `cast(? as ${slotType(name)})`
 const SLOTS = new Set<unknown>(['indentify', 'product', 'region', 'limit', 'offset'] satisfies Slot[])
 const FILTER_FIELDS = ['indentify', 'product', 'region'] as const
 
-const CARD_FIELDS = [
-  'needs.id',
-  'needs.title',
-  'needs.content',
-  'needs.indentify',
-  'members.username',
-  'members.companyname',
-  'members.ico',
-  'needs.num',
-  'needs.zan',
-] as const satisfies ReadonlyArray<`${string}.${keyof NeedCardRow}`>
+// A card is kept by the database as the text JSON.stringify writes for these fields of the
+// need and its member, in this order (see the need_cards migration); a list of cards is the
+// cards joined in the statement's order.
+const CARD_FIELDS = ['needs.id', 'needs.card'] as const
 
 /**
  * Each answer as it is written: JSON texts around its parts, a list of cards of a kind or
@@ -428,12 +421,8 @@ const ANSWERS: Record<AnswerKind, ReadonlyArray<{ text: string } | { cards: Card
   pagedList: [{ text: '{"list":' }, { cards: 'page' }, { text: ',"page":{"totalPages":' }, 'pages', { text: '}}' }],
 }
 
-// SQLite writes each card as JSON.stringify writes the row (same keys in the same order, same
-// escapes), and joins them in the statement's order.
-const CARD_JSON = `json_object(${CARD_FIELDS.map((field) => `'${field.split('.')[1]}', "${field.split('.')[1]}"`).join(', ')})`
 const cardsArraySql = (sqlOfRows: string) =>
-  `(select '[' || coalesce(group_concat("card", ',' order by "id" desc), '') || ']' ` +
-  `from (select "id", ${CARD_JSON} as "card" from (${sqlOfRows}) as "row"))`
+  `(select '[' || coalesce(group_concat("card", ',' order by "id" desc), '') || ']' from (${sqlOfRows}) as "row")`
 const textSql = (text: string) => `'${text.replaceAll("'", "''")}'`
 
 /**
@@ -559,7 +548,8 @@ function cardStatements(db: Kysely<Database>) {
         ANSWERS[kind].map(async (part) => {
           if (part === 'pages') return String(Math.ceil((await countOnPostgres(filters, values)) / Number(values.limit)))
           if ('text' in part) return part.text
-          return JSON.stringify(await onPostgres(get(part.cards, filters), values))
+          const rows = (await onPostgres(get(part.cards, filters), values)) as Array<{ card: string }>
+          return `[${rows.map((row) => row.card).join(',')}]`
         }),
       )
       return Buffer.from(parts.join(''))
