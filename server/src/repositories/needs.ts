@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import fp from 'fastify-plugin'
 import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder } from 'kysely'
-import { sqliteOf } from '../db/index.js'
+import { readerOf, sqliteOf } from '../db/index.js'
 import type { Database, NewNeedRow } from '../db/schema.js'
 
 /** The three filters; an empty text puts no restriction. */
@@ -433,9 +433,12 @@ const textSql = (text: string) => `'${text.replaceAll("'", "''")}'`
  */
 function cardStatements(db: Kysely<Database>) {
   const sqlite = sqliteOf(db)
+  const reader = readerOf(db)
   const made = new Map<string, Statement>()
   const answers = new Map<string, AnswerStatement>()
-  const filterKey = (filters: NeedFilters) => FILTER_FIELDS.map((field) => (filters[field] === '' ? '-' : '+')).join('')
+  // asked on every call: no array made for it
+  const filterKey = (filters: NeedFilters) =>
+    (filters.indentify === '' ? '-' : '+') + (filters.product === '' ? '-' : '+') + (filters.region === '' ? '-' : '+')
 
   const shown = <Q extends SelectQueryBuilder<Database, 'needs', object>>(query: Q, filters: NeedFilters): Q => {
     let filtered = query.where('needs.hidden', '=', sql.lit(0))
@@ -540,8 +543,17 @@ function cardStatements(db: Kysely<Database>) {
     async answer(kind: AnswerKind, filters: NeedFilters, values: SlotValues): Promise<Buffer> {
       if (sqlite !== undefined) {
         const statement = answerOnSqlite(kind, filters)
+        const bound = bind(statement.slots, values)
+        if (reader !== undefined && !reader.failed()) {
+          try {
+            return await reader.bytes(statement.sql, bound)
+          } catch (error) {
+            // the thread is gone: this connection answers from now on
+            if (!reader.failed()) throw error
+          }
+        }
         const prepared = (statement.prepared ??= sqlite.prepare(statement.sql).pluck())
-        return onSqlite(() => prepared.get(bind(statement.slots, values)) as Buffer)
+        return onSqlite(() => prepared.get(bound) as Buffer)
       }
       // the pool runs the parts side by side
       const parts = await Promise.all(

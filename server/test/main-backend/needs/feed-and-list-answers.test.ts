@@ -2,10 +2,10 @@ import { MERCHANT_TYPES, PRODUCT_FILTERS, REGIONS } from '@duolin/protocol'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { migrateToLatest, openDatabase, type Database } from '../../../src/db/index.js'
+import { migrateToLatest, openDatabase, readerOf, type Database } from '../../../src/db/index.js'
 import { migrationProvider } from '../../../src/db/migrations/index.js'
 import type { NeedFilters } from '../../../src/repositories/needs.js'
-import { formBody, startApp, testConfig } from '../../helpers.js'
+import { formBody, postgresUrl, startApp, testConfig } from '../../helpers.js'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const FIELDS = ['indentify', 'product', 'region'] as const
@@ -127,6 +127,18 @@ describe('feed and needs list answers', () => {
   it('should send, byte for byte, what the rows written by JSON.stringify give, for every filter set and page', async () => {
     const app = await startApp(testConfig(), { needsCacheMs: 0 })
     await seed(app.db)
+    await expectEveryAnswer(app)
+  })
+
+  // on SQLite the answers are read on threads of their own; the server's connection takes over when they are gone
+  it.skipIf(postgresUrl !== undefined)('should answer the same from the server\'s own connection once the reader threads are gone', async () => {
+    const app = await startApp(testConfig(), { needsCacheMs: 0 })
+    await seed(app.db)
+    await expectEveryAnswer(app)
+    const reader = readerOf(app.db)!
+    expect(reader.failed()).toBe(false)
+    reader.close()
+    expect(reader.failed()).toBe(true)
     await expectEveryAnswer(app)
   })
 
