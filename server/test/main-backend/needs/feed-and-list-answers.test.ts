@@ -176,9 +176,9 @@ describe('feed and needs list answers', () => {
   // published. Made without it rather than by dropping it: on PostgreSQL a table dropped
   // while other tests look through the catalogue fails their lookups.
   it.each([
-    ['the counts', '0091_need_counts'],
-    ['the kept cards', '0093_need_cards'],
-  ])('should count and answer the needs of a database made before %s existed', async (_name, left) => {
+    ['the counts', '0091_need_counts', 'select 1 from need_counts'],
+    ['the kept cards', '0093_need_cards', 'select card from needs'],
+  ])('should count and answer the needs of a database made before %s existed', async (_name, left, probe) => {
     const config = testConfig()
     const older = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
     try {
@@ -189,6 +189,8 @@ describe('feed and needs list answers', () => {
         .values(['13900000001', '13900000002'].map((mobile) => ({ mobile, password_hash: 'x', created_at: new Date().toISOString() })))
         .execute()
       await seed(older)
+      // what the migration brings is not there yet
+      expect(await sql.raw(probe).execute(older).then(() => true, () => false)).toBe(false)
     } finally {
       await older.destroy()
     }
