@@ -1,5 +1,5 @@
 import type { ImConversationType } from '@duolin/protocol'
-import { IM_NOT_CERTIFIED, type PageContext } from '../host'
+import { IM_NOT_CERTIFIED, isBlank, type PageContext } from '../host'
 import { sameValue } from '../shell/backend'
 import { storedMember, type MemberRecord } from '../shell/sign-in'
 import { addAsFriend } from './friends'
@@ -75,7 +75,8 @@ export function createChatWindow(page: ChatPage, target: ChatTarget) {
   }
 
   async function fromCamera() {
-    const taken = await host.pictures.pick({ source: 'camera' })
+    // the rear camera: a member shows what is in front of him
+    const taken = await host.pictures.pick({ source: 'camera', facing: 'environment' })
     if (!taken.ok) {
       dialogs.toast({ msg: TEXT.noPicture })
       return
@@ -110,6 +111,7 @@ export function createChatWindow(page: ChatPage, target: ChatTarget) {
       await gate()
     },
     sendText(text: string) {
+      if (isBlank(text)) return
       send('text', text, messageExtra(member))
     },
     async recordStart() {

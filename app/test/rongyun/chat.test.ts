@@ -3,7 +3,7 @@ import { IM_NOT_CERTIFIED, type ChatKit, type PageHost } from '../../src/host'
 import { memoryBackend } from '../../src/host/store'
 import { createLocalFiles, CACHE_DIR } from '../../src/host/files'
 import { createVoice, type VoiceEnv } from '../../src/host/voice'
-import { deleteLast, insertAt } from '../../src/host/chat-box-text'
+import { deleteLast, insertAt, isBlank } from '../../src/host/chat-box-text'
 import { createChatWindow, messageExtra, newGuid, recordingPath, TEXT } from '../../src/rongyun/chat'
 import { fakeHost, json } from '../fake-host'
 
@@ -130,6 +130,7 @@ describe('chat window: sends', () => {
 
   it('should send text, voice and album pictures with the page\'s type and target, also for a group', async () => {
     const { window, sent, kit, multiPicker, imageCompressor } = await chat(1)
+    window.sendText('  \u3000\n')
     window.sendText('你好[黄圆眼笑]')
     await window.recordStart()
     await window.recordEnd()
@@ -149,7 +150,7 @@ describe('chat window: sends', () => {
   })
 
   it('should send nothing and say why when the microphone is refused, the recorder gives nothing or the camera none', async () => {
-    const { window, sent, toasts, kit, multiPicker } = await chat(1)
+    const { window, sent, toasts, kit, multiPicker, camera } = await chat(1)
     kit.voice.startRecord.mockResolvedValueOnce({ ok: false, reason: 'denied' } as never)
     kit.voice.stopRecord.mockResolvedValueOnce(undefined as never)
     await window.recordStart()
@@ -159,6 +160,8 @@ describe('chat window: sends', () => {
     await window.extra(0)
     expect(requests(sent)).toEqual([])
     expect(toasts).toEqual([TEXT.microphoneDenied, TEXT.noPicture])
+    // the rear camera, as for a need's pictures
+    expect(camera.mock.calls).toEqual([[{ source: 'camera', facing: 'environment' }]])
   })
 
   it('should send the pictures that compress and say so for one that does not', async () => {
@@ -282,6 +285,18 @@ describe('chat input bar text', () => {
     ['', ''],
   ])('deleting from %j leaves %j', (text, left) => {
     expect(deleteLast(text, codes)).toBe(left)
+  })
+
+  it.each([
+    ['', true],
+    ['   ', true],
+    ['\u3000\u3000', true],
+    ['\n\t \n', true],
+    ['\u00a0', true],
+    [' a ', false],
+    ['[黄圆眼笑]', false],
+  ])('%j counts as blank: %s', (text, blank) => {
+    expect(isBlank(text)).toBe(blank)
   })
 
   it('should put an emoticon in place of the selection and move the caret behind it', () => {
