@@ -1,4 +1,5 @@
 import type { ImConversationType } from '@duolin/protocol'
+import { shallowRef, type ShallowRef } from 'vue'
 import { IM_NOT_CERTIFIED, isBlank, type PageContext } from '../host'
 import { sameValue } from '../shell/backend'
 import { storedMember, type MemberRecord } from '../shell/sign-in'
@@ -38,6 +39,12 @@ export function recordingPath(cacheDir: string, now: Date, guid: string): string
 export function newGuid(bytes: Uint8Array = crypto.getRandomValues(new Uint8Array(16))): string {
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`
+}
+
+/** A recording's running time as the cue shows it: minutes, a colon and two-digit seconds. */
+export function recordingClock(elapsedMs: number): string {
+  const seconds = Math.max(0, Math.floor(elapsedMs / 1000))
+  return `${Math.floor(seconds / 60)}:${two(seconds % 60)}`
 }
 
 export interface ChatTarget {
@@ -84,6 +91,10 @@ export function createChatWindow(page: ChatPage, target: ChatTarget) {
     await sendPicture(taken.path)
   }
 
+  // when the recording under the held button began, once the microphone runs
+  const recordingSince = shallowRef<number>()
+  let holding = false
+
   let gateOpen = false
   async function gate() {
     gateOpen = true
@@ -94,6 +105,7 @@ export function createChatWindow(page: ChatPage, target: ChatTarget) {
   }
 
   return {
+    recordingSince: recordingSince as Readonly<ShallowRef<number | undefined>>,
     /** The real-name gate: true when the window may set itself up. */
     async passGate(): Promise<boolean> {
       if (!sameValue(member?.pass, 0)) return true
@@ -115,13 +127,20 @@ export function createChatWindow(page: ChatPage, target: ChatTarget) {
       send('text', text, messageExtra(member))
     },
     async recordStart() {
+      holding = true
       const { voice } = await host.loadChatKit()
       const started = await voice.startRecord(recordingPath(host.facts.cacheDir, new Date(host.now()), newGuid()))
-      if (started.ok) return
+      if (started.ok) {
+        // a release that came before the microphone opened shows nothing
+        if (holding) recordingSince.value = host.now()
+        return
+      }
       if (started.reason === 'denied') dialogs.toast({ msg: TEXT.microphoneDenied })
       else if (started.reason === 'unsupported') dialogs.toast({ msg: TEXT.microphoneMissing })
     },
     async recordEnd() {
+      holding = false
+      recordingSince.value = undefined
       const { voice } = await host.loadChatKit()
       const recording = await voice.stopRecord()
       if (recording === undefined) return

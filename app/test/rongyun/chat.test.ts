@@ -4,7 +4,7 @@ import { memoryBackend } from '../../src/host/store'
 import { createLocalFiles, CACHE_DIR } from '../../src/host/files'
 import { createVoice, type VoiceEnv } from '../../src/host/voice'
 import { deleteLast, insertAt, isBlank } from '../../src/host/chat-box-text'
-import { createChatWindow, messageExtra, newGuid, recordingPath, TEXT } from '../../src/rongyun/chat'
+import { createChatWindow, messageExtra, newGuid, recordingClock, recordingPath, TEXT } from '../../src/rongyun/chat'
 import { fakeHost, json } from '../fake-host'
 
 const ME = { id: 10001, username: '林美妍', ico: 'u/1.png', pass: 1, mobile: '13800000001' }
@@ -16,6 +16,18 @@ describe('chat window: recordings and extras', () => {
     expect(recordingPath('fs://cache/', new Date(2026, 0, 5, 23, 59), guid)).toBe(`fs://cache/2026-01-05/${guid}.amr`)
     expect(recordingPath('fs://cache', new Date(2026, 11, 23), 'g')).toBe('fs://cache/2026-12-23/g.amr')
     expect(newGuid()).not.toBe(newGuid())
+  })
+
+  it.each([
+    [0, '0:00'],
+    [999, '0:00'],
+    [1_000, '0:01'],
+    [59_999, '0:59'],
+    [60_000, '1:00'],
+    [605_000, '10:05'],
+    [-40, '0:00'],
+  ])('should show %i ms of recording as %s', (ms, shown) => {
+    expect(recordingClock(ms)).toBe(shown)
   })
 
   it('should carry only the name and avatar, and a voice its seconds', () => {
@@ -117,6 +129,44 @@ describe('chat window: a send the IM service refused for want of certification',
     await window.sendFailed(value)
     expect(overlays.state.queue).toHaveLength(0)
     expect(page.closeWindow).not.toHaveBeenCalled()
+  })
+})
+
+describe('chat window: the recording cue', () => {
+  it('should show a recording from the moment the microphone runs until the release', async () => {
+    const { window, kit } = await chat(1)
+    expect(window.recordingSince.value).toBeUndefined()
+    let open!: () => void
+    kit.voice.startRecord.mockImplementationOnce(() => new Promise((resolve) => (open = () => resolve({ ok: true }))))
+    const starting = window.recordStart()
+    await vi.waitFor(() => expect(open).toBeDefined())
+    // the microphone is still opening: nothing runs yet
+    expect(window.recordingSince.value).toBeUndefined()
+    open()
+    await starting
+    expect(window.recordingSince.value).toEqual(expect.any(Number))
+    await window.recordEnd()
+    expect(window.recordingSince.value).toBeUndefined()
+  })
+
+  it.each([
+    ['a refused microphone', async (w: Awaited<ReturnType<typeof chat>>) => {
+      w.kit.voice.startRecord.mockResolvedValueOnce({ ok: false, reason: 'denied' } as never)
+      await w.window.recordStart()
+    }],
+    ['a release before the microphone opened', async (w: Awaited<ReturnType<typeof chat>>) => {
+      let open!: () => void
+      w.kit.voice.startRecord.mockImplementationOnce(() => new Promise((resolve) => (open = () => resolve({ ok: true }))))
+      const starting = w.window.recordStart()
+      await vi.waitFor(() => expect(open).toBeDefined())
+      const ending = w.window.recordEnd()
+      open()
+      await Promise.all([starting, ending])
+    }],
+  ])('should show no recording after %s', async (_what, act) => {
+    const w = await chat(1)
+    await act(w)
+    expect(w.window.recordingSince.value).toBeUndefined()
   })
 })
 
