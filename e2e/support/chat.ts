@@ -37,7 +37,7 @@ export async function blankPhone(browser: Browser, who: string, errors: string[]
 }
 
 export const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true')
-export const dialog = (page: Page) => page.getByRole('dialog')
+export const dialog = (page: Page) => page.getByRole('dialog').or(page.getByRole('alertdialog'))
 export const tab = (page: Page, label: string) => page.getByRole('tab', { name: label })
 // the list is the frame msglist in the main window, msg_frm in the messaging shell
 export const conversations = (page: Page, list = 'msglist') => frame(page, list)

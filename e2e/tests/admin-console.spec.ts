@@ -95,7 +95,7 @@ test.describe('operator console', () => {
     const answered = app.waitForResponse('**/api/user-needs.php')
     await publishFrame(app).getByRole('button', { name: '发布需求' }).click()
     expect((await answered).status()).toBe(200)
-    const done = app.getByRole('dialog').filter({ hasText: '恭喜您,发布成功啦！' })
+    const done = app.getByRole('dialog').or(app.getByRole('alertdialog')).filter({ hasText: '恭喜您,发布成功啦！' })
     await done.getByRole('button', { name: '确定' }).click()
     await app.getByRole('tab', { name: '首页' }).click()
     // a filter change brings the feed's next request
@@ -148,8 +148,8 @@ test.describe('operator console', () => {
       await feed(app).locator('article', { hasText: title }).first().locator('[role=link]').click()
       const head = hostWindow(app, 'case_view_head')
       await head.getByRole('button', { name: '举报' }).click()
-      await app.getByRole('dialog').getByRole('textbox').fill(reason)
-      await app.getByRole('dialog').getByRole('button', { name: '提交' }).click()
+      await app.getByRole('dialog').or(app.getByRole('alertdialog')).getByRole('textbox').fill(reason)
+      await app.getByRole('dialog').or(app.getByRole('alertdialog')).getByRole('button', { name: '提交' }).click()
       await expect(app.getByText('举报提交成功！')).toBeVisible()
       await app.getByRole('button', { name: '确定' }).click()
       await head.getByRole('button', { name: '返回' }).click()
@@ -233,11 +233,11 @@ test.describe('operator console', () => {
 
     // the next start's refresh is refused, and so is a sign-in with the right password
     await app.reload()
-    await expect(app.getByRole('dialog').getByText('您的登录信息过时，请重新登录！')).toBeVisible()
-    await app.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect(app.getByRole('dialog').or(app.getByRole('alertdialog')).getByText('您的登录信息过时，请重新登录！')).toBeVisible()
+    await app.getByRole('dialog').or(app.getByRole('alertdialog')).getByRole('button', { name: '确定' }).click()
     await signIn(app, blocked.mobile, blocked.password)
-    await expect(app.getByRole('dialog').getByText('手机号码或密码不正确')).toBeVisible()
-    await app.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect(app.getByRole('dialog').or(app.getByRole('alertdialog')).getByText('手机号码或密码不正确')).toBeVisible()
+    await app.getByRole('dialog').or(app.getByRole('alertdialog')).getByRole('button', { name: '确定' }).click()
 
     await console.getByRole('button', { name: '解除封禁' }).click()
     await expect(console.getByRole('status')).toHaveText('已解除封禁')

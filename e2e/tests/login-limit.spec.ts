@@ -37,7 +37,7 @@ test('nine wrong passwords and then the right one, followed by a reload', async 
 
   await page.goto(limitedServer.url)
   await passGuide(page)
-  const dialog = page.getByRole('dialog')
+  const dialog = page.getByRole('dialog').or(page.getByRole('alertdialog'))
   for (let typo = 1; typo <= 9; typo++) {
     await signIn(page, DEMO.certified, `typo-${typo}`)
     await expect(dialog.getByText('手机号码或密码不正确')).toBeVisible()
@@ -88,7 +88,7 @@ test('the phone that signed in before signs in again after 100 addresses used up
   await page.getByRole('tab', { name: '我' }).click()
   await page.getByRole('button', { name: '设置' }).click()
   await frame(page, 'ucenter_setting_body').getByRole('button', { name: '退出登录' }).click()
-  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await page.getByRole('dialog').or(page.getByRole('alertdialog')).getByRole('button', { name: '确定' }).click()
   await expect(page.getByPlaceholder('请输入手机号')).toBeVisible()
 
   // the attack: three wrong passwords from each of 100 addresses

@@ -45,7 +45,7 @@ function makeBusy(dataDir: string): Busy {
  */
 async function swipeToLastRow(page: Page, scroller: Locator, rows: Locator, end: { atLeast: number } | { paged: true }) {
   await expect(rows.first()).toBeVisible()
-  const noMore = page.getByRole('dialog').filter({ hasText: '没有更多数据了！' })
+  const noMore = page.getByRole('dialog').or(page.getByRole('alertdialog')).filter({ hasText: '没有更多数据了！' })
   await expect(async () => {
     await swipe(page, scroller, 2000)
     if ('paged' in end) {

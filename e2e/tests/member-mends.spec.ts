@@ -11,7 +11,7 @@ const test = base.extend({
 })
 
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true')
-const dialog = (page: Page) => page.getByRole('dialog')
+const dialog = (page: Page) => page.getByRole('dialog').or(page.getByRole('alertdialog'))
 
 async function openFeedback(page: Page) {
   await page.getByRole('tab', { name: '我' }).click()

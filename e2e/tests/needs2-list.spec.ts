@@ -40,7 +40,7 @@ test.describe('needs list', () => {
 
     for (let time = 0; time < 2; time++) {
       await scrollToEnd(app, scroller)
-      const alert = app.getByRole('dialog').filter({ hasText: '没有更多数据了！' })
+      const alert = app.getByRole('dialog').or(app.getByRole('alertdialog')).filter({ hasText: '没有更多数据了！' })
       await expect(alert).toBeVisible()
       await expect(alert.getByText('朵邻提醒您！')).toBeVisible()
       await alert.getByRole('button', { name: '确定' }).click()

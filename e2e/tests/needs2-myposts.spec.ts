@@ -31,7 +31,7 @@ test.describe('my posts', () => {
 
     // past the last page (other tests on this worker's server may have published more): the
     // end of the list is told untitled
-    const end = app.getByRole('dialog').filter({ hasText: '没有更多数据了！' })
+    const end = app.getByRole('dialog').or(app.getByRole('alertdialog')).filter({ hasText: '没有更多数据了！' })
     await expect(async () => {
       await scrollToEnd(app, myPosts(app).locator('.my-posts'))
       await expect(end).toBeVisible({ timeout: 1000 })
@@ -53,7 +53,7 @@ test.describe('my posts', () => {
     await openWindow(app, 'case_myfabu_head', 'ucenter/case_myfabu_head')
     const posts = frame(app, 'case_myfabu')
     await expect(posts.locator('article').first()).toBeVisible()
-    const end = app.getByRole('dialog').filter({ hasText: '没有更多数据了！' })
+    const end = app.getByRole('dialog').or(app.getByRole('alertdialog')).filter({ hasText: '没有更多数据了！' })
     // past the last page, however many the tests before have published
     await expect(async () => {
       await scrollToEnd(app, posts.locator('.my-posts'))

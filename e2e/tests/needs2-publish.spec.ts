@@ -27,7 +27,7 @@ test.describe('publishing a need', () => {
     await openPublish(app)
     await fillAll(app, '未认证的发布')
     await publishFrame(app).getByRole('button', { name: '发布需求' }).click()
-    const prompt = app.getByRole('dialog').filter({ hasText: '实名用户才可以发布需求哦，您还没有实名认证，朵邻郑重邀您实名认证！' })
+    const prompt = app.getByRole('dialog').or(app.getByRole('alertdialog')).filter({ hasText: '实名用户才可以发布需求哦，您还没有实名认证，朵邻郑重邀您实名认证！' })
     await expect(prompt.getByText('朵邻提醒您！')).toBeVisible()
     await prompt.getByRole('button', { name: '取消' }).click()
     await expect(prompt).toHaveCount(0)
@@ -54,7 +54,7 @@ test.describe('publishing a need', () => {
     const answered = app.waitForResponse('**/api/user-needs.php')
     await body.getByRole('button', { name: '发布需求' }).click()
     expect((await answered).status()).toBe(200)
-    const done = app.getByRole('dialog').filter({ hasText: '恭喜您,发布成功啦！' })
+    const done = app.getByRole('dialog').or(app.getByRole('alertdialog')).filter({ hasText: '恭喜您,发布成功啦！' })
     await expect(done.getByText('恭喜您！')).toBeVisible()
     // emptied at once, under the alert
     await expect(body.getByLabel('发布主题')).toHaveValue('')
@@ -66,7 +66,7 @@ test.describe('publishing a need', () => {
     // the emptied screen takes five of six pictures, and tells the one dropped once
     await pickFromAlbum(app, photos.slice(0, 3))
     await pickFromAlbum(app, photos.slice(3))
-    const full = app.getByRole('dialog').filter({ hasText: '选择图片已达五张！' })
+    const full = app.getByRole('dialog').or(app.getByRole('alertdialog')).filter({ hasText: '选择图片已达五张！' })
     await expect(full).toHaveCount(1)
     await full.getByRole('button', { name: '确定' }).click()
     await expect(full).toHaveCount(0)

@@ -31,6 +31,6 @@ test('signs in and stays signed in on a page that is not a secure context', asyn
   await page.reload()
   await expect.poll(() => answers).toEqual([1])
   await expect(frame(page, 'index_head')).toBeVisible()
-  await expect(page.getByRole('dialog')).toHaveCount(0)
+  await expect(page.getByRole('dialog').or(page.getByRole('alertdialog'))).toHaveCount(0)
   expect(errors).toEqual([])
 })

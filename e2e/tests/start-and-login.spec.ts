@@ -91,7 +91,7 @@ test.describe('login screen', () => {
   test('a wrong password is refused with the fields kept', async ({ app }) => {
     await passGuide(app)
     await signIn(app, DEMO.certified, 'not-the-password')
-    const dialog = app.getByRole('dialog')
+    const dialog = app.getByRole('dialog').or(app.getByRole('alertdialog'))
     await expect(dialog.getByText('手机号码或密码不正确')).toBeVisible()
     await expect(dialog.getByText('朵邻er提醒您！')).toBeVisible()
     await dialog.getByRole('button', { name: '确定' }).click()
@@ -115,7 +115,7 @@ test.describe('login screen', () => {
     await submit.click()
     await expect(app.getByText('登陆中请稍后...')).toBeVisible()
     await submit.click()
-    const dialog = app.getByRole('dialog')
+    const dialog = app.getByRole('dialog').or(app.getByRole('alertdialog'))
     for (let answer = 0; answer < 2; answer++) {
       await expect(dialog.getByText('手机号码或密码不正确')).toBeVisible()
       await dialog.getByRole('button', { name: '确定' }).click()
@@ -144,7 +144,7 @@ test.describe('login screen', () => {
     await passGuide(app)
     await app.route('**/api/user_login.php', (route) => route.abort('connectionrefused'))
     await signIn(app, DEMO.certified, DEMO.password)
-    const dialog = app.getByRole('dialog')
+    const dialog = app.getByRole('dialog').or(app.getByRole('alertdialog'))
     await expect(dialog.getByText('Tolvane提醒您！')).toBeVisible()
     await expect(dialog.getByText('网络连接失败，请检查网络后重试')).toBeVisible()
     await dialog.getByRole('button', { name: '确定' }).click()
@@ -255,7 +255,7 @@ test.describe('main window', () => {
     await expect(frame(app, 'launch')).toHaveCount(0)
     await expect(frame(app, 'login_head')).toHaveCount(0)
     await expect(app.getByRole('heading', { name: '朵邻儿' })).toBeVisible()
-    await expect(app.getByRole('dialog')).toHaveCount(0)
+    await expect(app.getByRole('dialog').or(app.getByRole('alertdialog'))).toHaveCount(0)
   })
 
   test('after a password change on the server, the start-up refresh sends the member back to login', async ({ app }) => {
@@ -264,7 +264,7 @@ test.describe('main window', () => {
     setPassword(dataDir, DEMO.uncertified, 'changed-elsewhere-1')
     try {
       await app.reload()
-      const dialog = app.getByRole('dialog')
+      const dialog = app.getByRole('dialog').or(app.getByRole('alertdialog'))
       await expect(dialog.getByText('您的登录信息过时，请重新登录！')).toBeVisible()
       await expect(dialog.getByText('朵邻提醒您！')).toBeVisible()
       await expect(hostWindow(app, 'login_head')).toHaveCount(0)

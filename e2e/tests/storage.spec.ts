@@ -37,7 +37,7 @@ test.describe('kept state', () => {
     await page.reload()
     await expect(frame(page, 'index_head')).toBeVisible()
     // The password lived only in memory, so the refresh asks for a new sign-in.
-    await expect(page.getByRole('dialog').getByText('您的登录信息过时，请重新登录！')).toBeVisible()
+    await expect(page.getByRole('dialog').or(page.getByRole('alertdialog')).getByText('您的登录信息过时，请重新登录！')).toBeVisible()
   })
 })
 

@@ -98,9 +98,9 @@ test.describe('comment and report prompts', () => {
     await expect(body.getByText('全部评论')).toBeVisible()
 
     await body.getByRole('button', { name: '评论' }).click()
-    const comment = app.getByRole('dialog').getByRole('textbox', { name: '评论内容' })
+    const comment = app.getByRole('dialog').or(app.getByRole('alertdialog')).getByRole('textbox', { name: '评论内容' })
     await framedField(comment)
-    await expect(app.getByRole('dialog').getByText('0/500')).toBeVisible()
+    await expect(app.getByRole('dialog').or(app.getByRole('alertdialog')).getByText('0/500')).toBeVisible()
     await comment.fill('好'.repeat(600))
     await expect(comment).toHaveValue('好'.repeat(500))
     // the sending is held, to see its modal overlay keep taps from the page, as a toast does not
@@ -112,7 +112,7 @@ test.describe('comment and report prompts', () => {
       await held
       await route.continue()
     })
-    await app.getByRole('dialog').getByRole('button', { name: '提交' }).click()
+    await app.getByRole('dialog').or(app.getByRole('alertdialog')).getByRole('button', { name: '提交' }).click()
     await expect(app.getByText('评论提交中...')).toBeVisible()
     const button = await box(body.getByRole('button', { name: '评论' }))
     const covered = await app.evaluate(
@@ -126,11 +126,11 @@ test.describe('comment and report prompts', () => {
     await app.getByRole('button', { name: '确定' }).click()
 
     await hostWindow(app, 'case_view_head').getByRole('button', { name: '举报' }).click()
-    const reason = app.getByRole('dialog').getByRole('textbox', { name: '举报原因' })
+    const reason = app.getByRole('dialog').or(app.getByRole('alertdialog')).getByRole('textbox', { name: '举报原因' })
     await framedField(reason)
     await reason.fill('假'.repeat(501))
     await expect(reason).toHaveValue('假'.repeat(500))
-    await app.getByRole('dialog').getByRole('button', { name: '提交' }).click()
+    await app.getByRole('dialog').or(app.getByRole('alertdialog')).getByRole('button', { name: '提交' }).click()
     await expect(app.getByText('举报提交成功！')).toBeVisible()
   })
 })

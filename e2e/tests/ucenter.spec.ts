@@ -5,7 +5,7 @@ import { addNeed, setPassword } from '../support/server.js'
 
 const centre = (page: Page) => frame(page, 'ucenter')
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true')
-const dialog = (page: Page) => page.getByRole('dialog')
+const dialog = (page: Page) => page.getByRole('dialog').or(page.getByRole('alertdialog'))
 /** The backend page inside the profile or certification window. */
 const framedPage = (page: Page) => frame(page, 'frame').frameLocator('iframe')
 

@@ -33,7 +33,7 @@ button.danger{background:#7a0f1e;border-color:#7a0f1e}
 table{width:100%;border-collapse:collapse;background:#fff}
 th,td{text-align:left;padding:6px 10px;border-bottom:1px solid #ececf0;vertical-align:top;overflow-wrap:anywhere}
 th{background:#fafafb;color:#555;font-weight:600}
-.muted{color:#777}
+.muted{color:#666}
 .tag{display:inline-block;padding:0 6px;border-radius:3px;background:#eee;color:#444;font-size:12px}
 .tag.bad{background:#fdecee;color:#a3102a}
 .tag.good{background:#e8f6ec;color:#1c6b34}

@@ -12,7 +12,7 @@ const STYLE = `
 *{box-sizing:border-box}
 body{margin:0;background:#f5f5f5;color:#323233;font:15px/1.5 -apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei",sans-serif;-webkit-text-size-adjust:100%}
 main{max-width:480px;margin:0 auto;padding-bottom:24px}
-.head{display:flex;align-items:center;gap:14px;padding:20px 16px;background:#ff2641;color:#fff}
+.head{display:flex;align-items:center;gap:14px;padding:20px 16px;background:#d4102b;color:#fff}
 .head img{width:64px;height:64px;border-radius:50%;object-fit:cover;background:#fff;border:2px solid #fff}
 .head h1{margin:0;font-size:19px}
 .head p{margin:2px 0 0;font-size:14px}
