@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test'
-import { baseUrl, DEMO, expect, frame, hostWindow, passGuide, reachMainWindow, signIn, test } from '../support/app.js'
+import { baseUrl, DEMO, expect, frame, hostWindow, reachMainWindow, signIn, test } from '../support/app.js'
 import { checkScreen } from '../support/axe.js'
 import { openConsole, addOperator } from '../support/admin.js'
 import { chatWindow, dialog, friends, messages, sendText, tab, toast } from '../support/chat.js'
 import { fixturePhoto } from '../support/pictures.js'
+import { addMessages } from '../support/server.js'
 import { openAddMenu, openShellAs, shellUrl } from '../support/shell.js'
 
 // Every screen, dialog, sheet and toast a member reaches, each checked by axe as it stands.
@@ -99,8 +100,10 @@ test.describe('accessibility', () => {
     await detail.getByRole('button', { name: '评论' }).click()
     await expect(dialog(app).getByRole('textbox')).toBeVisible()
     await checkScreen(app, 'need detail, the comment prompt')
+    await expect(dialog(app).getByRole('textbox', { name: '评论内容' })).toBeVisible()
     await dialog(app).getByRole('button', { name: '提交' }).click()
-    await expect(app.getByText('请输入评论的内容！')).toBeVisible()
+    // a toast is read out where it stands
+    await expect(app.getByRole('status').filter({ hasText: '请输入评论的内容！' })).toBeVisible()
     await checkScreen(app, 'need detail, an empty comment refused')
     await hostWindow(app, 'case_view_head').getByRole('button', { name: '举报' }).click()
     await expect(dialog(app).getByRole('textbox')).toBeVisible()
@@ -137,7 +140,8 @@ test.describe('accessibility', () => {
     await expect(centre.getByRole('heading', { name: '林美妍' })).toBeVisible()
     await checkScreen(app, 'personal centre')
     await centre.getByRole('button', { name: '我的活动' }).click()
-    await expect(dialog(app).getByText('您暂无受邀参加的活动！')).toBeVisible()
+    // an alert is an alertdialog named by its title
+    await expect(app.getByRole('alertdialog', { name: '朵邻提醒您！' }).getByText('您暂无受邀参加的活动！')).toBeVisible()
     await checkScreen(app, 'personal centre, an alert')
     await answerDialog(app, '确定')
     await centre.getByRole('button', { name: '更换头像' }).click()
@@ -195,18 +199,19 @@ test.describe('accessibility', () => {
     await expect(friends(app).getByRole('button').first()).toBeVisible()
     await friends(app).getByRole('button').first().click()
     await app.getByRole('button', { name: '打开会话' }).click()
-    await expect(dialog(app).getByText('朵邻提醒您！')).toBeVisible()
+    await expect(app.getByRole('alertdialog', { name: '朵邻提醒您！' })).toBeVisible()
     await checkScreen(app, 'chat, the real-name gate')
   })
 
-  test('messages: the conversation list, friends, their sheet, a chat', async ({ app }) => {
+  test('messages: the conversation list, friends, their sheet, a chat', async ({ app, server }) => {
+    addMessages(server.dataDir, '13800000002', DEMO.certified, 2)
     await reachMainWindow(app, DEMO.certified)
     await tab(app, '圈友').click()
     const row = friends(app).getByRole('button').filter({ hasText: '陈思琪' })
     await expect(row).toBeVisible()
     await checkScreen(app, 'friends')
     await row.click()
-    await expect(app.getByRole('button', { name: '打开会话' })).toBeVisible()
+    await expect(app.getByRole('dialog', { name: '请选择操作方式' }).getByRole('button', { name: '打开会话' })).toBeVisible()
     await checkScreen(app, 'friends, the row sheet')
     await app.getByRole('button', { name: '打开会话' }).click()
     await expect(chatWindow(app).getByRole('heading', { name: '陈思琪' })).toBeVisible()
@@ -216,7 +221,9 @@ test.describe('accessibility', () => {
     await checkScreen(app, 'chat, a message sent')
     await chatWindow(app).getByRole('button', { name: '返回' }).click()
     await tab(app, '消息').click()
-    await expect(frame(app, 'msglist').getByText('陈思琪', { exact: true })).toBeVisible()
+    // a row reads as one item: who, what is unread, when, the last message
+    await expect(frame(app, 'msglist').getByRole('button', { name: /^周子豪\s*\d+条未读\s*\S+\s*\[文本消息\]：/ })).toBeVisible()
+    await expect(frame(app, 'msglist').getByRole('button', { name: /^陈思琪\s*\S+\s*\[文本消息\]：无障碍测试的消息$/ })).toBeVisible()
     await checkScreen(app, 'conversation list')
   })
 
@@ -231,6 +238,7 @@ test.describe('accessibility', () => {
     await expect(frame(app, 'msg_frm')).toBeVisible()
     await checkScreen(app, 'shell conversations')
     await openAddMenu(app)
+    await expect(app.getByRole('dialog', { name: '选择添加类型' })).toBeVisible()
     await checkScreen(app, 'shell contacts, the add menu')
     await app.locator('.van-action-sheet').getByRole('button', { name: '创建群', exact: true }).click()
     await expect(hostWindow(app, 'createGroup_win')).toBeVisible()

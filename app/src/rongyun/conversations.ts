@@ -61,6 +61,11 @@ export function badgeText(unread: number): string {
   return unread > BADGE_MAX ? `${BADGE_MAX}+` : String(unread)
 }
 
+/** What a screen reader says for the badge, after the name: the whole count, where the badge is capped. */
+export function unreadLabel(unread: number): string {
+  return unread > 0 ? `${unread}条未读` : ''
+}
+
 /** The unread messages of all rows: the messages tab's mark shows while there are any. */
 export function unreadTotal(rows: readonly ConversationRow[]): number {
   return rows.reduce((total, row) => total + (row.unread > 0 ? row.unread : 0), 0)

@@ -1,6 +1,6 @@
 // Everything the messaging pages share, in one chunk: one file to fetch for the first of them.
 import './messaging.css'
-export { badgeText, createConversationList, type ConversationList, type ConversationRow } from './conversations'
+export { badgeText, createConversationList, unreadLabel, type ConversationList, type ConversationRow } from './conversations'
 export { createChatWindow, type ChatTarget } from './chat'
 export { createMessageView, pictureList, type MessageBlock } from './message-view'
 export { createAddUserList, createFriendsList } from './friends'

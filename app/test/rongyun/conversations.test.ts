@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ImAnswer, ImConversation, ImMessage } from '../../src/host'
-import { badgeText, createConversationList, LOOKUP_FAILED, summaryOf, unreadTotal, type ConversationListOptions, type ConversationRow } from '../../src/rongyun/conversations'
+import { badgeText, createConversationList, LOOKUP_FAILED, summaryOf, unreadLabel, unreadTotal, type ConversationListOptions, type ConversationRow } from '../../src/rongyun/conversations'
 import type { PartnerRecord } from '../../src/rongyun/directory'
 import { imMessage } from './im-message'
 
@@ -339,6 +339,15 @@ describe('conversation list: badges and the mark', () => {
     [12345, '99+'],
   ])('a count of %s reads %j', (unread, text) => {
     expect(badgeText(unread)).toBe(text)
+  })
+
+  it.each([
+    [0, ''],
+    [3, '3条未读'],
+    // the whole count, where the badge is capped
+    [120, '120条未读'],
+  ])('a count of %s is read out as %j', (unread, text) => {
+    expect(unreadLabel(unread)).toBe(text)
   })
 
   const row = (unread: number): ConversationRow => ({ conversationType: 'PRIVATE', chatId: String(unread), chatInfo: undefined, time: 0, summary: '', unread })
