@@ -55,6 +55,8 @@ export interface MessagesRepository {
   clearUnread(memberId: number, type: ConversationType, targetId: number): Promise<void>
   /** False when the member had no such conversation. */
   removeConversation(memberId: number, type: ConversationType, targetId: number): Promise<boolean>
+  /** Unread messages over each member's listed conversations, for the app's badge; members with none are left out. */
+  unreadTotals(memberIds: readonly number[]): Promise<Map<number, number>>
 }
 
 function toStored(row: ImMessageRow): StoredMessage {
@@ -462,6 +464,18 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
         .where('removed', '=', 0)
         .executeTakeFirst()
       return result.numUpdatedRows > 0n
+    },
+
+    async unreadTotals(memberIds) {
+      if (memberIds.length === 0) return new Map()
+      const rows = await db
+        .selectFrom('im_conversations')
+        .select(['member_id', (eb) => eb.fn.sum<number | string>('unread_count').as('unread')])
+        .where('member_id', 'in', [...memberIds])
+        .where('removed', '=', 0)
+        .groupBy('member_id')
+        .execute()
+      return new Map(rows.map((row) => [Number(row.member_id), Number(row.unread)]))
     },
   }
 }

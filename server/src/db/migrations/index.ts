@@ -12,6 +12,7 @@ import * as needsShown from './0090_needs_shown.js'
 import * as needCounts from './0091_need_counts.js'
 import * as deletedNeeds from './0092_deleted_needs.js'
 import * as feedback from './0100_feedback.js'
+import * as pushSubscriptions from './0110_push_subscriptions.js'
 
 // Listed by hand so the server needs no file-system lookups and bundles cleanly.
 const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '0091_need_counts': needCounts,
   '0092_deleted_needs': deletedNeeds,
   '0100_feedback': feedback,
+  '0110_push_subscriptions': pushSubscriptions,
 }
 
 export const migrationProvider: MigrationProvider = {
