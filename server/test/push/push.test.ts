@@ -149,7 +149,7 @@ const ENDINGS: Ending[] = [
     name: 'a password set from the command line',
     atOnce: false,
     // another process: the subscription goes at the next push, which finds its session ended
-    end: (_app, config, mobile) => setMemberPassword(config, mobile, 'cli-secret'),
+    end: async (_app, config, mobile) => void (await setMemberPassword(config, mobile, 'cli-secret')),
   },
 ]
 
@@ -194,7 +194,7 @@ describe('the subscription calls', () => {
       expect([name, answer.json()]).toEqual([name, { status }])
     }
     expect(await subscriptionsOf(app, member.id)).toEqual([])
-    expect((await post(app, 'push-subscribe.php', { ...browser, details: '1' })).statusCode).toBe(401)
+    expect((await post(app, 'push-subscribe.php', { endpoint: browser.endpoint, p256dh: browser.p256dh, auth: browser.auth, details: '1' })).statusCode).toBe(401)
     expect((await post(app, 'push-key.php', {})).statusCode).toBe(401)
 
     expect(await subscribe(app, member.session, browser)).toBe(1)
