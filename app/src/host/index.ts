@@ -15,3 +15,4 @@ export type { MultiPicker, MultiPickOptions, MultiPickResult } from './multi-pic
 export type { CompressOptions, CompressResult, ImageCompressor } from './image-compressor'
 export { SCROLL_TO_BOTTOM_THRESHOLD, watchScrollToBottom, type ScrollToBottomOptions } from './scroll-bottom'
 export type { ChatKit } from './chat-kit'
+export type { HostNotifications, NotificationData, NotificationPermissionState, NotifyOptions, PushSubscriptionData } from './notification'
