@@ -49,10 +49,14 @@ async function showPush(payload) {
   })
 }
 
+// one push after the other: the second of two quick ones counts the first
+let showing = Promise.resolve()
+
 self.addEventListener('push', (event) => {
   const payload = readPayload(event.data)
   if (payload === undefined) return
-  event.waitUntil(showPush(payload))
+  showing = showing.then(() => showPush(payload)).catch((error) => console.warn('push not shown', error))
+  event.waitUntil(showing)
 })
 
 async function openApp(data) {
