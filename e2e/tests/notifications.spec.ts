@@ -133,7 +133,8 @@ test('with 新消息通知 off no notification shows; the settings rows say so',
   await expect(details).toHaveAttribute('aria-checked', 'true')
   await notify.click()
   await expect(notify).toHaveAttribute('aria-checked', 'false')
-  await page.screenshot({ path: test.info().outputPath('settings-rows.png') })
+  await expect(notify).not.toHaveClass(/van-switch--loading/)
+  await page.screenshot({ path: test.info().outputPath('settings-rows.png'), animations: 'disabled' })
   await settings.getByRole('button', { name: '返回' }).click()
   await tab(page, '消息').click()
 
@@ -200,7 +201,7 @@ test('the offer to notify comes once after the first chat, explains itself, and 
   await expect(chatWindow(page).getByRole('heading', { name: MEMBER.a.name })).toBeVisible()
   await chatWindow(page).getByRole('button', { name: '返回' }).click()
   await expect(offer).toBeVisible()
-  await page.screenshot({ path: test.info().outputPath('offer.png') })
+  await page.screenshot({ path: test.info().outputPath('offer.png'), animations: 'disabled' })
   await offer.getByRole('button', { name: '暂不开启' }).click()
   await expect(offer).toHaveCount(0)
 
