@@ -37,6 +37,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: null,
         cleanupOutdatedCaches: true,
+        // new-message pushes and the taps on notifications (public/notify-sw.js)
+        importScripts: ['notify-sw.js'],
         clientsClaim: true,
         skipWaiting: true,
         runtimeCaching: [

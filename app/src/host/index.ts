@@ -16,3 +16,4 @@ export type { CompressOptions, CompressResult, ImageCompressor } from './image-c
 export { SCROLL_TO_BOTTOM_THRESHOLD, watchScrollToBottom, type ScrollToBottomOptions } from './scroll-bottom'
 export type { ChatKit } from './chat-kit'
 export { isBlank } from './chat-box-text'
+export type { HostNotifications, NotificationData, NotificationPermissionState, NotifyOptions, PushSubscriptionData } from './notification'

@@ -284,3 +284,25 @@ export interface FeedbackTable {
 export interface Database {
   feedback: FeedbackTable
 }
+
+// The browsers' push subscriptions of members' devices, for notifications while the app is closed.
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  member_id: number
+  /** the push service's address for this device; one row each */
+  endpoint: string
+  /** the browser's P-256 public key and auth secret, base64url */
+  p256dh: string
+  auth: string
+  /** 1: the notification names the sender and shows the summary; 0: only that a message came */
+  details: Generated<number>
+  /** the member's token_version when his session handed it in: a later logout, block or password change ends it */
+  token_version: number
+  created_at: string
+}
+
+export interface Database {
+  push_subscriptions: PushSubscriptionsTable
+}
+
+export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>

@@ -15,6 +15,7 @@ import * as needCards from './0093_need_cards.js'
 import * as feedback from './0100_feedback.js'
 import * as messageHistory from './0101_message_history.js'
 import * as conversationVersions from './0102_conversation_versions.js'
+import * as pushSubscriptions from './0110_push_subscriptions.js'
 
 // Listed by hand so the server needs no file-system lookups and bundles cleanly.
 const migrations: Record<string, Migration> = {
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '0100_feedback': feedback,
   '0101_message_history': messageHistory,
   '0102_conversation_versions': conversationVersions,
+  '0110_push_subscriptions': pushSubscriptions,
 }
 
 export const migrationProvider: MigrationProvider = {
