@@ -40,12 +40,15 @@ function makeBusy(dataDir: string): Busy {
 
 /**
  * Where the last drawn row stands in its list, and how long the list is. A windowed list
- * draws only the rows near the screen, each telling its place; in any other list the drawn
- * rows are the whole list.
+ * draws only the rows near the screen, each in a box that tells its place; in any other list
+ * the drawn rows are the whole list.
  */
 async function lastDrawn(rows: Locator): Promise<{ position: number; size: number }> {
   const count = await rows.count()
-  const [position, size] = await rows.last().evaluate((row) => [row.getAttribute('aria-posinset'), row.getAttribute('aria-setsize')])
+  const [position, size] = await rows.last().evaluate((row) => {
+    const placed = row.closest('[aria-posinset]')
+    return [placed?.getAttribute('aria-posinset') ?? null, placed?.getAttribute('aria-setsize') ?? null]
+  })
   return position === null || size === null ? { position: count, size: count } : { position: Number(position), size: Number(size) }
 }
 
