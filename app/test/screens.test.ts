@@ -130,6 +130,34 @@ describe('window stack', () => {
     expect(onGuide).toHaveBeenCalledTimes(1)
   })
 
+  it('closes a full-screen picture with one back, and only the picture; the next back reaches the window', async () => {
+    const { host } = await fakeHost()
+    host.screens.openWindow('root', 'root')
+    const chat = await mount(host, host.screens.openWindow('chat_win', 'rongyun/html/chat_win'))
+    const leave = vi.fn()
+    chat.ctx.onBackKey(leave)
+    const { pictureViewer } = await host.loadChatKit()
+    const preview = () => document.querySelector<HTMLElement>('.van-image-preview')
+    const up = () => preview() !== null && preview()!.style.display !== 'none'
+
+    pictureViewer.open({ images: ['http://backend.test/a.png', 'http://backend.test/b.png'], index: 1 })
+    await vi.waitFor(() => expect(up()).toBe(true))
+    host.backKey()
+    await vi.waitFor(() => expect(up()).toBe(false))
+    expect(leave).not.toHaveBeenCalled()
+    host.backKey()
+    expect(leave).toHaveBeenCalledTimes(1)
+
+    // a viewer closed by a tap, or with its chat, leaves nothing for the back key to close
+    pictureViewer.open({ images: ['http://backend.test/a.png'], index: 0 })
+    await vi.waitFor(() => expect(up()).toBe(true))
+    pictureViewer.close()
+    await vi.waitFor(() => expect(up()).toBe(false))
+    host.backKey()
+    expect(leave).toHaveBeenCalledTimes(2)
+    expect(host.backLayers.closeTop()).toBe(false)
+  })
+
   it('tells a window when another covers it and when it is on top again', async () => {
     const { host } = await fakeHost()
     const root = host.screens.openWindow('root', 'root')

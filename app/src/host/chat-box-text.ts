@@ -11,3 +11,8 @@ export function insertAt(text: string, insert: string, start: number, end: numbe
   const to = Math.max(from, Math.min(end, text.length))
   return { text: text.slice(0, from) + insert + text.slice(to), caret: from + insert.length }
 }
+
+/** A text of nothing but spaces, tabs and line breaks (full-width ones too) is no message. */
+export function isBlank(text: string): boolean {
+  return text.trim() === ''
+}

@@ -1,3 +1,4 @@
+import type { BackLayers } from './back-layers'
 import ChatBox from './chat-box.vue'
 import { CACHE_DIR, type LocalFiles } from './files'
 import { createPictureViewer, type PictureViewer } from './picture-viewer'
@@ -14,12 +15,12 @@ export interface ChatKit {
   displayUrl(path: string): Promise<string | undefined>
 }
 
-export function createChatKit(files: LocalFiles): ChatKit {
+export function createChatKit(files: LocalFiles, layers: BackLayers): ChatKit {
   // one object address per file for as long as the page lives
   const shown = new Map<string, string>()
   return {
     voice: createVoice(files),
-    pictureViewer: createPictureViewer(),
+    pictureViewer: createPictureViewer(layers),
     ChatBox,
     async displayUrl(path) {
       if (!path.startsWith(CACHE_DIR)) return path

@@ -1,3 +1,4 @@
+import { createBackLayers, type BackLayers } from './back-layers'
 import { createCredentialStore, type CredentialStore } from './credentials'
 import { createDevice, detectSystemType, type Device, type Lifecycle } from './device'
 import { createDialogs, type Dialogs, type Overlays } from './dialogs'
@@ -63,6 +64,8 @@ export interface Host extends PageHost {
   /** What the host draws over the screens: dialogs, sheet, progress. */
   readonly overlays: Overlays
   readonly lifecycle: Lifecycle
+  /** Full-screen views over the windows, which the back key closes first. */
+  readonly backLayers: BackLayers
   /** The back key as the phone would press it. */
   backKey(): void
 }
@@ -102,6 +105,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const systemType = detectSystemType(options.userAgent ?? (typeof navigator === 'undefined' ? '' : navigator.userAgent))
 
   const overlays = createDialogs()
+  const backLayers = createBackLayers()
   const { device, lifecycle } = createDevice()
 
   let rongCloud: Promise<RongCloud2> | undefined
@@ -135,7 +139,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
         }),
       )),
     share: { shareText: (text) => share().then((service) => service.shareText(text)) },
-    loadChatKit: once(() => import('./chat-kit').then(({ createChatKit }) => createChatKit(files))),
+    loadChatKit: once(() => import('./chat-kit').then(({ createChatKit }) => createChatKit(files, backLayers))),
     facts: {
       systemType,
       cacheDir: CACHE_DIR,
@@ -157,10 +161,13 @@ export async function createHost(options: HostOptions): Promise<Host> {
     screens,
     overlays,
     lifecycle,
+    backLayers,
     backKey() {
       // A covered app and an open dialog swallow the key, as on the phone.
       if (lifecycle.state !== 'running') return
       if (overlays.open()) return
+      // one press, one thing closed: a full-screen picture goes before its window
+      if (backLayers.closeTop()) return
       screens.backKey()
     },
   }

@@ -1,12 +1,14 @@
 import type { LocalFiles } from './files'
 
 export type PictureSource = 'camera' | 'album'
+/** Which camera takes the picture: the rear one unless the member is to take himself. */
+export type CameraFacing = 'environment' | 'user'
 
 export type PickResult = { ok: true; path: string } | { ok: false; reason: 'cancelled' | 'unreadable' }
 
 export interface Pictures {
   /** Takes or chooses one picture and keeps it as a JPEG among the local files. */
-  pick(options: { source: PictureSource }): Promise<PickResult>
+  pick(options: { source: PictureSource; facing?: CameraFacing }): Promise<PickResult>
 }
 
 export interface PicturesEnv {
@@ -45,12 +47,12 @@ export const browserPicturesEnv = (): PicturesEnv => ({
 /** Picture picking through the browser's file input. */
 export function createPictures(files: LocalFiles, env: () => PicturesEnv = browserPicturesEnv): Pictures {
   return {
-    async pick({ source }) {
+    async pick({ source, facing = 'environment' }) {
       const { document: doc, hasCamera, toJpeg } = env()
       const input = doc.createElement('input')
       input.type = 'file'
       input.accept = 'image/*'
-      if (source === 'camera' && (await hasCamera())) input.setAttribute('capture', 'user')
+      if (source === 'camera' && (await hasCamera())) input.setAttribute('capture', facing)
       input.hidden = true
       doc.body.appendChild(input)
       try {

@@ -28,6 +28,8 @@ export interface ImMessage {
    * fresh view of the conversation shows. None while the service has not acknowledged it.
    */
   serviceId?: number
+  /** Only on the phone's own messages that the service has not taken: under way, or failed. */
+  sentStatus?: 'SENDING' | 'FAILED'
   content: {
     text?: string
     voicePath?: string
@@ -100,6 +102,14 @@ export const IM_ERROR = { NOT_CONNECTED: 30011, UPLOAD_FAILED: 30012, TIMEOUT: 3
 
 export type Uploader = (file: Blob, kind: 'image' | 'voice', token: string, onProgress: (percent: number) => void) => Promise<string>
 
+/** An upload that got no answer at all: no network, or the service out of reach. It is tried again. */
+export class UploadUnreachable extends Error {
+  constructor() {
+    super('upload got no answer')
+    this.name = 'UploadUnreachable'
+  }
+}
+
 export interface SocketLike {
   readonly readyState: number
   send(data: string): void
@@ -135,6 +145,9 @@ export interface RongCloudOptions {
 const APP_KEY = /^[a-z0-9]{13}$/
 const NEXT_ID_KEY = `${IM_CLIENT_PREFERENCES}nextMessageId`
 const SEEN_KEY = `${IM_CLIENT_PREFERENCES}seen`
+const FAILED_KEY = `${IM_CLIENT_PREFERENCES}failed`
+// the failed sends kept for the chat to show again, newest last
+const FAILED_KEPT = 200
 const OPEN = 1
 
 /** The media address that belongs to a service address: ws://host/imws → http://host/imws/. */
@@ -160,7 +173,8 @@ export function xhrUploader(base: string): Uploader {
           reject(error instanceof Error ? error : new Error(String(error)))
         }
       }
-      xhr.onerror = () => reject(new Error('upload failed'))
+      xhr.onerror = () => reject(new UploadUnreachable())
+      xhr.ontimeout = () => reject(new UploadUnreachable())
       const form = new FormData()
       form.append('kind', kind)
       form.append('file', file, kind === 'voice' ? 'voice.amr' : 'picture')
@@ -172,7 +186,35 @@ interface PendingSend {
   frame: Extract<ImClientFrame, { t: 'send' }>
   message: ImMessage
   callback: ImCallback<SendResult>
+  /** the answer's wait, running only while the frame is out on an open line */
   timer: unknown
+  armed: object | undefined
+}
+
+/** A send of this phone that the service has not taken, by the member who made it. */
+interface OutboxEntry {
+  member: number
+  message: ImMessage
+  state: 'SENDING' | 'FAILED'
+}
+
+const sameConversation = (message: ImMessage, target: Target) =>
+  message.conversationType === target.conversationType && String(message.targetId) === String(target.targetId)
+
+/**
+ * The phone's own unsent messages of a page of the service's messages (newest first), each
+ * placed before the first older one; the service's own order stays. `after` and `until`
+ * bound the page's time span.
+ */
+export function withUnsent(list: ImMessage[], unsent: ImMessage[], span: { after: number; until: number }): ImMessage[] {
+  const own = unsent.filter((message) => message.sentTime > span.after && message.sentTime <= span.until).sort((a, b) => b.sentTime - a.sentTime)
+  const merged: ImMessage[] = []
+  let next = 0
+  for (const message of list) {
+    while (next < own.length && own[next]!.sentTime > message.sentTime) merged.push(own[next++]!)
+    merged.push(message)
+  }
+  return [...merged, ...own.slice(next)]
 }
 
 export function createRongCloud(options: RongCloudOptions): RongCloud2 {
@@ -200,6 +242,13 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
   let syncingAfter: number | undefined
   const requests = new Map<number, { callback: (frame: Extract<ImServerFrame, { t: 'res' }>) => void; timer: unknown }>()
   const pending = new Map<string, PendingSend>()
+  // sends that timed out on an open line: the service may still take them, and say so
+  const late = new Map<string, PendingSend>()
+  // uploads that found no network, each tried again when the line is back
+  const waitingUploads = new Set<() => void>()
+  const outbox = new Map<number, OutboxEntry>()
+  // the sent time of each message shown, so a page of older ones knows where it ends
+  const sentTimes = new Map<number, number>()
   // server id → the phone's own number, so history and live messages share one id
   const localIds = new Map<number, number>()
   // the member's conversations as last answered: a reload asks only for what changed since
@@ -210,6 +259,51 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
     if (typeof value !== 'object' || value === null) return undefined
     const { member, seq } = value as { member?: unknown; seq?: unknown }
     return typeof member === 'number' && typeof seq === 'number' ? { member, seq } : undefined
+  }
+
+  for (const kept of readFailed()) outbox.set(kept.message.messageId, { ...kept, state: 'FAILED' })
+
+  function readFailed(): Array<{ member: number; message: ImMessage }> {
+    const value = store.get(FAILED_KEY)
+    if (!Array.isArray(value)) return []
+    return (value as unknown[]).filter(
+      (item): item is { member: number; message: ImMessage } =>
+        typeof item === 'object' && item !== null && typeof (item as { member?: unknown }).member === 'number' &&
+        typeof (item as { message?: { messageId?: unknown } }).message?.messageId === 'number',
+    )
+  }
+
+  function keepFailed() {
+    const failed = [...outbox.values()].filter((entry) => entry.state === 'FAILED').map(({ member, message }) => ({ member, message }))
+    store.set(FAILED_KEY, failed.slice(-FAILED_KEPT))
+    for (const { message } of failed.slice(0, -FAILED_KEPT)) outbox.delete(message.messageId)
+  }
+
+  /** Follows a send's answers: under way, taken by the service, or failed for good. */
+  function track(member: number | undefined, callback: ImCallback<SendResult>): ImCallback<SendResult> {
+    return (answer) => {
+      const message = answer.result?.message
+      if (message !== undefined && member !== undefined) {
+        if (answer.status === 'prepare') outbox.set(message.messageId, { member, message, state: 'SENDING' })
+        else if (answer.status === 'success') {
+          if (outbox.get(message.messageId)?.state === 'FAILED') {
+            outbox.delete(message.messageId)
+            keepFailed()
+          } else outbox.delete(message.messageId)
+        } else if (answer.status === 'error') {
+          outbox.set(message.messageId, { member, message: outbox.get(message.messageId)?.message ?? message, state: 'FAILED' })
+          keepFailed()
+        }
+      }
+      callback(answer)
+    }
+  }
+
+  /** The member's unsent messages of a conversation, marked with their state. */
+  function unsentOf(target: Target): ImMessage[] {
+    return [...outbox.values()]
+      .filter((entry) => entry.member === memberId && sameConversation(entry.message, target))
+      .map((entry) => ({ ...entry.message, sentStatus: entry.state }))
   }
 
   function newLocalId(): number {
@@ -243,8 +337,10 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
   function toMessage(wire: ImWireMessage): ImMessage {
     const own = wire.senderUserId === memberId
     const target = wire.conversationType === 'GROUP' || own ? wire.targetId : wire.senderUserId
+    const messageId = localIdOf(wire.id)
+    sentTimes.set(messageId, wire.sentTime)
     return {
-      messageId: localIdOf(wire.id),
+      messageId,
       conversationType: wire.conversationType,
       targetId: String(target),
       senderUserId: String(wire.senderUserId),
@@ -290,8 +386,36 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
     return [...rows.values()].sort((a, b) => b.latest.sentTime - a.latest.sentTime || b.latest.id - a.latest.id)
   }
 
+  const lineOpen = () => socket !== undefined && socket.readyState === OPEN
   const write = (frame: ImClientFrame) => {
-    if (socket !== undefined && socket.readyState === OPEN) socket.send(JSON.stringify(frame))
+    if (lineOpen()) socket!.send(JSON.stringify(frame))
+  }
+
+  /** Puts a send on the line and starts waiting for its answer; off the line it waits for the line. */
+  function putOut(send: PendingSend) {
+    clearTimer(send.timer)
+    send.timer = undefined
+    send.armed = undefined
+    if (!lineOpen()) return
+    write(send.frame)
+    const armed = {}
+    send.armed = armed
+    send.timer = setTimer(() => {
+      if (send.armed !== armed || pending.get(send.frame.cid) !== send) return
+      pending.delete(send.frame.cid)
+      late.set(send.frame.cid, send)
+      send.callback({ status: 'error', error: { code: IM_ERROR.TIMEOUT }, result: { message: send.message } })
+    }, answerMs)
+  }
+
+  /** Sends and uploads that can no longer go out: the session that made them ended. */
+  function failUnsent() {
+    for (const send of [...pending.values()]) {
+      takePending(send.frame.cid)
+      send.callback({ status: 'error', error: { code: IM_ERROR.NOT_CONNECTED }, result: { message: send.message } })
+    }
+    // each takes itself off the waiting list and, the session gone, fails
+    for (const retry of [...waitingUploads]) retry()
   }
 
   function finishConnect(answer: ImAnswer<{ userId: string }>) {
@@ -312,9 +436,15 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
 
   function takePending(cid: string): PendingSend | undefined {
     const send = pending.get(cid)
-    if (send === undefined) return undefined
+    if (send === undefined) {
+      // an answer after the time-out: the red mark goes
+      const answered = late.get(cid)
+      late.delete(cid)
+      return answered
+    }
     pending.delete(cid)
     clearTimer(send.timer)
+    send.armed = undefined
     return send
   }
 
@@ -349,12 +479,14 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
         if (before === undefined || before.member !== frame.memberId) store.set(SEEN_KEY, { member: frame.memberId, seq: frame.lastSeq })
         finishConnect({ status: 'success', result: { userId: String(frame.memberId) } })
         // whatever was under way when the socket dropped goes again; the service knows repeats
-        for (const send of pending.values()) write(send.frame)
+        for (const send of pending.values()) putOut(send)
+        for (const retry of [...waitingUploads]) retry()
         return
       }
       case 'refused':
         wanted = false
         finishConnect({ status: 'error', error: { code: frame.code } })
+        failUnsent()
         return
       case 'msg': {
         if (!takeSeq(frame.seq)) return
@@ -415,6 +547,8 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
       if (socket !== current) return
       socket = undefined
       ready = false
+      // no answer can come while the line is down: the sends wait for it instead
+      for (const send of pending.values()) putOut(send)
       if (connectCallback !== undefined) {
         // the first connection never came up: tell the caller, then keep trying underneath
         finishConnect({ status: 'error', error: { code: IM_ERROR.NOT_CONNECTED } })
@@ -454,9 +588,10 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
     target: Target,
     objectName: string,
     content: ImMessage['content'],
-    callback: ImCallback<SendResult>,
+    given: ImCallback<SendResult>,
     media?: { path: string; kind: 'image' | 'voice'; progress: boolean },
   ) {
+    const callback = track(memberId, given)
     const message: ImMessage = {
       messageId: newLocalId(),
       conversationType: target.conversationType,
@@ -486,30 +621,55 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
     const go = () => {
       const cid = newCid()
       const frame = { t: 'send' as const, cid, ...targetOf(target), objectName, content: wire }
-      const timer = setTimer(() => {
-        if (!pending.delete(cid)) return
-        fail(IM_ERROR.TIMEOUT)
-      }, answerMs)
-      pending.set(cid, { frame, message, callback, timer })
-      write(frame)
+      const send: PendingSend = { frame, message, callback, timer: undefined, armed: undefined }
+      pending.set(cid, send)
+      putOut(send)
     }
     if (media === undefined) {
       go()
       return
     }
-    void (async () => {
-      const blob = await options.files.get(media.path)
-      if (blob === undefined) throw new Error(`no local file ${media.path}`)
-      const uri = await upload(blob, media.kind, token, (percent) => {
-        if (media.progress) callback({ status: 'progress', result: { message, progress: percent } })
+    const attempt = (tries: number) => {
+      void (async () => {
+        const blob = await options.files.get(media.path)
+        if (blob === undefined) throw new Error(`no local file ${media.path}`)
+        const uri = await upload(blob, media.kind, token, (percent) => {
+          if (media.progress) callback({ status: 'progress', result: { message, progress: percent } })
+        })
+        if (media.kind === 'voice') wire.voiceUri = uri
+        else wire.imageUri = uri
+        go()
+      })().catch((error: unknown) => {
+        if (!(error instanceof UploadUnreachable) || !wanted) {
+          fail(IM_ERROR.UPLOAD_FAILED)
+          return
+        }
+        // like a text, it waits for the network: again when the line is back, and meanwhile
+        // now and then, since the line may not have noticed yet
+        const retry = () => {
+          if (!waitingUploads.delete(retry)) return
+          clearTimer(timer)
+          if (wanted) attempt(tries + 1)
+          else fail(IM_ERROR.NOT_CONNECTED)
+        }
+        waitingUploads.add(retry)
+        const timer = setTimer(retry, Math.min(backoff.max, backoff.first * 2 ** tries) * (0.5 + random() / 2))
       })
-      if (media.kind === 'voice') wire.voiceUri = uri
-      else wire.imageUri = uri
-      go()
-    })().catch(() => fail(IM_ERROR.UPLOAD_FAILED))
+    }
+    attempt(0)
   }
 
   const messages = (result: unknown) => (Array.isArray(result) ? (result as ImWireMessage[]).map(toMessage) : [])
+
+  /**
+   * A page of the service's messages with this phone's unsent ones of its time span: back to
+   * its oldest message, or to the conversation's start when the page is not full.
+   */
+  function withOwn(target: Target, list: ImMessage[], count: number, until: number): ImMessage[] {
+    const after = list.length >= count ? Math.min(...list.map((message) => message.sentTime)) : -Infinity
+    const shown = new Set(list.map((message) => message.messageId))
+    return withUnsent(list, unsentOf(target).filter((message) => !shown.has(message.messageId)), { after, until })
+  }
 
   return {
     init(callback) {
@@ -575,13 +735,20 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
       send(target, 'RC:CmdNtf', { name, data }, callback)
     },
     getLatestMessages({ count, ...target }, callback) {
-      request({ op: 'latest', ...targetOf(target), count }, messages, callback)
+      request({ op: 'latest', ...targetOf(target), count }, (result) => withOwn(target, messages(result), count, Infinity), callback)
     },
     getHistoryMessages({ oldestMessageId, count, ...target }, callback) {
+      // an unsent message is the oldest shown only when the whole conversation is
+      if (outbox.has(oldestMessageId)) {
+        callback({ status: 'success', result: [] })
+        return
+      }
       // the phone's number back to the service's id; an unknown one means "from the newest"
       const beforeId = [...localIds].find(([, local]) => local === oldestMessageId)?.[0]
-      if (beforeId === undefined) request({ op: 'latest', ...targetOf(target), count }, messages, callback)
-      else request({ op: 'history', ...targetOf(target), beforeId, count }, messages, callback)
+      const until = sentTimes.get(oldestMessageId) ?? Infinity
+      const read = (result: unknown) => withOwn(target, messages(result), count, beforeId === undefined ? Infinity : until)
+      if (beforeId === undefined) request({ op: 'latest', ...targetOf(target), count }, read, callback)
+      else request({ op: 'history', ...targetOf(target), beforeId, count }, read, callback)
     },
     joinGroup({ groupId }, callback) {
       request({ op: 'joinGroup', groupId: idOf(groupId) }, () => null, callback)
@@ -601,6 +768,7 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
       socket?.close(1000)
       socket = undefined
       ready = false
+      failUnsent()
       callback?.({ status: 'success' })
     },
     disconnect(_options, callback) {
@@ -610,6 +778,7 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
       socket?.close(1000)
       socket = undefined
       ready = false
+      failUnsent()
       callback?.({ status: 'success' })
     },
   }

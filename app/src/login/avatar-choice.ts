@@ -14,7 +14,8 @@ export async function chooseAvatar(page: Pick<PageContext, 'host' | 'openWindow'
     buttons: ['帅气自拍', '相册收藏', '取消'],
   })
   if (buttonIndex !== 1 && buttonIndex !== 2) return
-  const picked = await host.pictures.pick({ source: buttonIndex === 1 ? 'camera' : 'album' })
+  // "帅气自拍": the front camera
+  const picked = await host.pictures.pick(buttonIndex === 1 ? { source: 'camera', facing: 'user' } : { source: 'album' })
   if (!picked.ok) {
     if (picked.reason === 'unreadable') host.dialogs.toast({ msg: '无法读取这张图片，请换一张', location: 'middle' })
     return

@@ -1,5 +1,6 @@
 import type { ImConversationType } from '@duolin/protocol'
-import { IM_NOT_CERTIFIED, type PageContext } from '../host'
+import { shallowRef, type ShallowRef } from 'vue'
+import { IM_NOT_CERTIFIED, isBlank, type PageContext } from '../host'
 import { sameValue } from '../shell/backend'
 import { storedMember, type MemberRecord } from '../shell/sign-in'
 import { addAsFriend } from './friends'
@@ -39,6 +40,12 @@ export function newGuid(bytes: Uint8Array = crypto.getRandomValues(new Uint8Arra
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`
 }
 
+/** A recording's running time as the cue shows it: minutes, a colon and two-digit seconds. */
+export function recordingClock(elapsedMs: number): string {
+  const seconds = Math.max(0, Math.floor(elapsedMs / 1000))
+  return `${Math.floor(seconds / 60)}:${two(seconds % 60)}`
+}
+
 export interface ChatTarget {
   conversationType: ImConversationType
   targetId: string
@@ -75,13 +82,18 @@ export function createChatWindow(page: ChatPage, target: ChatTarget) {
   }
 
   async function fromCamera() {
-    const taken = await host.pictures.pick({ source: 'camera' })
+    // the rear camera: a member shows what is in front of him
+    const taken = await host.pictures.pick({ source: 'camera', facing: 'environment' })
     if (!taken.ok) {
       dialogs.toast({ msg: TEXT.noPicture })
       return
     }
     await sendPicture(taken.path)
   }
+
+  // when the recording under the held button began, once the microphone runs
+  const recordingSince = shallowRef<number>()
+  let holding = false
 
   let gateOpen = false
   async function gate() {
@@ -93,6 +105,7 @@ export function createChatWindow(page: ChatPage, target: ChatTarget) {
   }
 
   return {
+    recordingSince: recordingSince as Readonly<ShallowRef<number | undefined>>,
     /** The real-name gate: true when the window may set itself up. */
     async passGate(): Promise<boolean> {
       if (!sameValue(member()?.pass, 0)) return true
@@ -110,16 +123,24 @@ export function createChatWindow(page: ChatPage, target: ChatTarget) {
       await gate()
     },
     sendText(text: string) {
+      if (isBlank(text)) return
       send('text', text, messageExtra(member()))
     },
     async recordStart() {
+      holding = true
       const { voice } = await host.loadChatKit()
       const started = await voice.startRecord(recordingPath(host.facts.cacheDir, new Date(host.now()), newGuid()))
-      if (started.ok) return
+      if (started.ok) {
+        // a release that came before the microphone opened shows nothing
+        if (holding) recordingSince.value = host.now()
+        return
+      }
       if (started.reason === 'denied') dialogs.toast({ msg: TEXT.microphoneDenied })
       else if (started.reason === 'unsupported') dialogs.toast({ msg: TEXT.microphoneMissing })
     },
     async recordEnd() {
+      holding = false
+      recordingSince.value = undefined
       const { voice } = await host.loadChatKit()
       const recording = await voice.stopRecord()
       if (recording === undefined) return

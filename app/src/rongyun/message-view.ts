@@ -41,6 +41,9 @@ export function voiceSpacer(duration: unknown): string {
   return NBSP3.repeat(Math.ceil(seconds / 4))
 }
 
+// a loaded message of this phone that the service has not taken keeps its mark
+const UNSENT: Record<string, SendStatus> = { SENDING: 'busy', FAILED: 'failed' }
+
 const KINDS: Record<string, MessageBlock['kind']> = { 'RC:TxtMsg': 'text', 'RC:VcMsg': 'voice', 'RC:ImgMsg': 'image' }
 
 /**
@@ -67,7 +70,7 @@ export function blockOf(message: ImMessage, backendBaseAddress: string, fromLate
     duration,
     spacer: kind === 'voice' ? voiceSpacer(duration) : '',
     imageUrl: String(content.imageUrl ?? ''),
-    status: 'none',
+    status: own ? UNSENT[String(message.sentStatus)] ?? 'none' : 'none',
     order: typeof message.serviceId === 'number' && Number.isFinite(message.serviceId) ? message.serviceId : undefined,
   }
 }

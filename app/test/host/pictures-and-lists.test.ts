@@ -3,12 +3,57 @@ import { describe, expect, it } from 'vitest'
 import { createLocalFiles } from '../../src/host/files'
 import { createImageCompressor, type CompressorEnv } from '../../src/host/image-compressor'
 import { createMultiPicker, type MultiPickOptions } from '../../src/host/multi-picker'
+import { createPictures, type PicturesEnv } from '../../src/host/pictures'
 import MultiPickerSheet from '../../src/host/multi-picker-sheet.vue'
 import { watchScrollToBottom } from '../../src/host/scroll-bottom'
 import { memoryBackend } from '../../src/host/store'
 
 const OPTIONS: MultiPickOptions = { max: 5, columns: 3, countText: '已选择*项', cancelText: '取消', doneText: '完成' }
 const photo = (n: number) => new File([`photo ${n}`], `p${n}.jpg`, { type: 'image/jpeg' })
+
+describe('picture picking', () => {
+  // the file input as the browser would open it: what it asks for, then the member's answer
+  function picking(hasCamera: boolean, answer: File | undefined) {
+    const asked: Array<{ accept: string; capture: string | null }> = []
+    const doc = document.implementation.createHTMLDocument('pick')
+    doc.addEventListener(
+      'click',
+      (event) => {
+        const input = event.target as HTMLInputElement
+        asked.push({ accept: input.accept, capture: input.getAttribute('capture') })
+        if (answer === undefined) input.dispatchEvent(new Event('cancel'))
+        else {
+          Object.defineProperty(input, 'files', { value: [answer] })
+          input.dispatchEvent(new Event('change'))
+        }
+      },
+      true,
+    )
+    const env: PicturesEnv = { document: doc, hasCamera: async () => hasCamera, toJpeg: async (file) => new Blob([file], { type: 'image/jpeg' }) }
+    const files = createLocalFiles(memoryBackend())
+    return { pictures: createPictures(files, () => env), asked, files, doc }
+  }
+
+  it.each([
+    ['the camera, rear by default', { source: 'camera' }, true, 'environment'],
+    ['the rear camera', { source: 'camera', facing: 'environment' }, true, 'environment'],
+    ['the front camera for a selfie', { source: 'camera', facing: 'user' }, true, 'user'],
+    ['the camera of a phone without one: the file chooser', { source: 'camera' }, false, null],
+    ['the album', { source: 'album', facing: 'user' }, true, null],
+  ] as const)('asks for %s', async (_what, options, hasCamera, capture) => {
+    const { pictures, asked, files, doc } = picking(hasCamera, photo(1))
+    const picked = await pictures.pick(options)
+    expect(asked).toEqual([{ accept: 'image/*', capture }])
+    expect(picked.ok && (await files.get(picked.path))?.size).toBe(photo(1).size)
+    // the input goes with the answer
+    expect(doc.querySelectorAll('input')).toHaveLength(0)
+  })
+
+  it('answers cancelled when the member closes the chooser', async () => {
+    const { pictures } = picking(true, undefined)
+    expect(await pictures.pick({ source: 'camera' })).toEqual({ ok: false, reason: 'cancelled' })
+  })
+})
 
 describe('multi-picture picker', () => {
   it.each([

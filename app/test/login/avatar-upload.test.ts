@@ -90,3 +90,22 @@ describe('personal-centre avatar crop', () => {
     wrapper.unmount()
   })
 })
+
+describe('avatar choice', () => {
+  it.each([
+    ['帅气自拍 takes a selfie with the front camera', 1, [{ source: 'camera', facing: 'user' }]],
+    ['相册收藏 opens the album', 2, [{ source: 'album' }]],
+    ['取消 picks nothing', 3, undefined],
+  ])('%s', async (_what, button, asked) => {
+    const { chooseAvatar } = await import('../../src/login/avatar-choice')
+    const { host } = await fakeHost()
+    const pick = vi.fn(async () => ({ ok: false as const, reason: 'cancelled' as const }))
+    const page = {
+      host: { ...host.page, pictures: { pick }, dialogs: { ...host.page.dialogs, confirm: async () => ({ buttonIndex: button }) } },
+      openWindow: vi.fn(),
+    }
+    await chooseAvatar(page, 'login/cutico_head')
+    expect(pick.mock.calls[0]).toEqual(asked)
+    expect(page.openWindow).not.toHaveBeenCalled()
+  })
+})

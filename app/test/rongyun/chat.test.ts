@@ -3,8 +3,8 @@ import { IM_NOT_CERTIFIED, type ChatKit, type PageHost } from '../../src/host'
 import { memoryBackend } from '../../src/host/store'
 import { createLocalFiles, CACHE_DIR } from '../../src/host/files'
 import { createVoice, type VoiceEnv } from '../../src/host/voice'
-import { deleteLast, insertAt } from '../../src/host/chat-box-text'
-import { createChatWindow, messageExtra, newGuid, recordingPath, TEXT } from '../../src/rongyun/chat'
+import { deleteLast, insertAt, isBlank } from '../../src/host/chat-box-text'
+import { createChatWindow, messageExtra, newGuid, recordingClock, recordingPath, TEXT } from '../../src/rongyun/chat'
 import { fakeHost, json } from '../fake-host'
 
 const ME = { id: 10001, username: '林美妍', ico: 'u/1.png', pass: 1, mobile: '13800000001' }
@@ -16,6 +16,18 @@ describe('chat window: recordings and extras', () => {
     expect(recordingPath('fs://cache/', new Date(2026, 0, 5, 23, 59), guid)).toBe(`fs://cache/2026-01-05/${guid}.amr`)
     expect(recordingPath('fs://cache', new Date(2026, 11, 23), 'g')).toBe('fs://cache/2026-12-23/g.amr')
     expect(newGuid()).not.toBe(newGuid())
+  })
+
+  it.each([
+    [0, '0:00'],
+    [999, '0:00'],
+    [1_000, '0:01'],
+    [59_999, '0:59'],
+    [60_000, '1:00'],
+    [605_000, '10:05'],
+    [-40, '0:00'],
+  ])('should show %i ms of recording as %s', (ms, shown) => {
+    expect(recordingClock(ms)).toBe(shown)
   })
 
   it('should carry only the name and avatar, and a voice its seconds', () => {
@@ -120,6 +132,44 @@ describe('chat window: a send the IM service refused for want of certification',
   })
 })
 
+describe('chat window: the recording cue', () => {
+  it('should show a recording from the moment the microphone runs until the release', async () => {
+    const { window, kit } = await chat(1)
+    expect(window.recordingSince.value).toBeUndefined()
+    let open!: () => void
+    kit.voice.startRecord.mockImplementationOnce(() => new Promise((resolve) => (open = () => resolve({ ok: true }))))
+    const starting = window.recordStart()
+    await vi.waitFor(() => expect(open).toBeDefined())
+    // the microphone is still opening: nothing runs yet
+    expect(window.recordingSince.value).toBeUndefined()
+    open()
+    await starting
+    expect(window.recordingSince.value).toEqual(expect.any(Number))
+    await window.recordEnd()
+    expect(window.recordingSince.value).toBeUndefined()
+  })
+
+  it.each([
+    ['a refused microphone', async (w: Awaited<ReturnType<typeof chat>>) => {
+      w.kit.voice.startRecord.mockResolvedValueOnce({ ok: false, reason: 'denied' } as never)
+      await w.window.recordStart()
+    }],
+    ['a release before the microphone opened', async (w: Awaited<ReturnType<typeof chat>>) => {
+      let open!: () => void
+      w.kit.voice.startRecord.mockImplementationOnce(() => new Promise((resolve) => (open = () => resolve({ ok: true }))))
+      const starting = w.window.recordStart()
+      await vi.waitFor(() => expect(open).toBeDefined())
+      const ending = w.window.recordEnd()
+      open()
+      await Promise.all([starting, ending])
+    }],
+  ])('should show no recording after %s', async (_what, act) => {
+    const w = await chat(1)
+    await act(w)
+    expect(w.window.recordingSince.value).toBeUndefined()
+  })
+})
+
 describe('chat window: sends', () => {
   const extra = { username: '林美妍', ico: 'u/1.png' }
   const requests = (sent: Array<[string, unknown]>) =>
@@ -130,6 +180,7 @@ describe('chat window: sends', () => {
 
   it('should send text, voice and album pictures with the page\'s type and target, also for a group', async () => {
     const { window, sent, kit, multiPicker, imageCompressor } = await chat(1)
+    window.sendText('  \u3000\n')
     window.sendText('你好[黄圆眼笑]')
     await window.recordStart()
     await window.recordEnd()
@@ -149,7 +200,7 @@ describe('chat window: sends', () => {
   })
 
   it('should send nothing and say why when the microphone is refused, the recorder gives nothing or the camera none', async () => {
-    const { window, sent, toasts, kit, multiPicker } = await chat(1)
+    const { window, sent, toasts, kit, multiPicker, camera } = await chat(1)
     kit.voice.startRecord.mockResolvedValueOnce({ ok: false, reason: 'denied' } as never)
     kit.voice.stopRecord.mockResolvedValueOnce(undefined as never)
     await window.recordStart()
@@ -159,6 +210,8 @@ describe('chat window: sends', () => {
     await window.extra(0)
     expect(requests(sent)).toEqual([])
     expect(toasts).toEqual([TEXT.microphoneDenied, TEXT.noPicture])
+    // the rear camera, as for a need's pictures
+    expect(camera.mock.calls).toEqual([[{ source: 'camera', facing: 'environment' }]])
   })
 
   it('should send the pictures that compress and say so for one that does not', async () => {
@@ -282,6 +335,18 @@ describe('chat input bar text', () => {
     ['', ''],
   ])('deleting from %j leaves %j', (text, left) => {
     expect(deleteLast(text, codes)).toBe(left)
+  })
+
+  it.each([
+    ['', true],
+    ['   ', true],
+    ['\u3000\u3000', true],
+    ['\n\t \n', true],
+    ['\u00a0', true],
+    [' a ', false],
+    ['[黄圆眼笑]', false],
+  ])('%j counts as blank: %s', (text, blank) => {
+    expect(isBlank(text)).toBe(blank)
   })
 
   it('should put an emoticon in place of the selection and move the caret behind it', () => {

@@ -162,6 +162,27 @@ describe("message view: the service's order", () => {
   })
 })
 
+describe('message view: unsent messages loaded again', () => {
+  it('should mark the own messages the service has not taken: failed in red, under way busy', () => {
+    const { messages } = view()
+    messages.onLatest([
+      message(4, { messageDirection: 'SEND', sentStatus: 'SENDING' }),
+      message(3, { messageDirection: 'SEND', sentStatus: 'FAILED', objectName: 'RC:ImgMsg', content: { imageUrl: 'fs://cache/a.jpg', extra: extra({}) } }),
+      message(2, { messageDirection: 'SEND' }),
+      message(1),
+    ])
+    expect(messages.blocks.value.map(({ key, status }) => [key, status])).toEqual([
+      [1, 'none'],
+      [2, 'none'],
+      [3, 'failed'],
+      [4, 'busy'],
+    ])
+    // the one under way goes out: its mark goes as for any send
+    messages.onSuccess(message(4, { messageDirection: 'SEND' }))
+    expect(messages.blocks.value.at(-1)?.status).toBe('none')
+  })
+})
+
 describe('message view: blocks', () => {
   it.each([
     [0, 0],

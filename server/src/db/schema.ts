@@ -148,6 +148,8 @@ export interface NeedsTable {
   hidden: Generated<number>
   /** When its member deleted it; the purge removes it for good some days later. */
   deleted_at: Generated<string | null>
+  /** The need as the feed and the list send it, as JSON text; written by triggers on needs and members. */
+  card: Generated<string | null>
 }
 
 export interface NeedCommentsTable {

@@ -244,22 +244,43 @@ async function writeOnPostgres(trx: Transaction<Database>, batch: readonly NewMe
     ) with ordinality as given (sender_id, client_id, conversation_type, target_id, object_name, content, sent_time, position)
     order by position
     on conflict (sender_id, client_id) do nothing
-    returning *`.execute(trx)
-  const rows = new Map(inserted.map((row) => [keyOf(Number(row.sender_id), row.client_id), row]))
-  const fresh = new Set(rows.keys())
-  const missing = batch.filter((input) => !rows.has(keyOf(input.senderId, input.clientId)))
+    returning id, sender_id, client_id`.execute(trx)
+  // A new row holds what its first send in the batch gave, so only its id comes back: the
+  // texts the batch sent are not read back and parsed again.
+  const firstSends = new Map<string, NewMessage>()
+  for (const input of batch) {
+    const key = keyOf(input.senderId, input.clientId)
+    if (!firstSends.has(key)) firstSends.set(key, input)
+  }
+  const messages = new Map<string, StoredMessage>()
+  for (const row of inserted) {
+    const key = keyOf(Number(row.sender_id), row.client_id)
+    const input = firstSends.get(key)!
+    messages.set(key, {
+      id: Number(row.id),
+      senderId: input.senderId,
+      clientId: input.clientId,
+      conversationType: input.conversationType,
+      targetId: input.targetId,
+      objectName: input.objectName,
+      content: input.content,
+      sentTime: input.sentTime,
+    })
+  }
+  const fresh = new Set(messages.keys())
+  const missing = batch.filter((input) => !messages.has(keyOf(input.senderId, input.clientId)))
   if (missing.length > 0) {
     const { rows: earlier } = await sql<ImMessageRow>`
       select m.* from im_messages m
       join unnest(${missing.map((input) => input.senderId)}::int4[], ${missing.map((input) => input.clientId)}::text[]) as given (sender_id, client_id)
         on m.sender_id = given.sender_id and m.client_id = given.client_id`.execute(trx)
-    for (const row of earlier) rows.set(keyOf(Number(row.sender_id), row.client_id), row)
+    for (const row of earlier) messages.set(keyOf(Number(row.sender_id), row.client_id), toStored(row))
   }
 
   // which messages are new, and the members each is delivered to
   const entries = batch.map((input) => {
     const key = keyOf(input.senderId, input.clientId)
-    const message = toStored(rows.get(key)!)
+    const message = messages.get(key)!
     const isNew = fresh.delete(key)
     return { message, recipients: isNew ? [...new Set(input.recipients)] : undefined }
   })

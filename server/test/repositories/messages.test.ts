@@ -63,6 +63,24 @@ async function view(messages: MessagesRepository, member: number) {
 }
 
 describe('messages repository', () => {
+  it.each(engines)('should answer a resend in the same commit with the message as first stored, through %s', async (_engine, open) => {
+    const db = open(tempDir())
+    await migrateToLatest(db)
+    const messages = createMessagesRepository(db)
+    const send = (content: string, sentTime: number) =>
+      messages.store({ senderId: A, clientId: 'x1', conversationType: 'PRIVATE', targetId: B, objectName: 'RC:TxtMsg', content, recipients: [A, B], sentTime })
+    try {
+      const [first, resend] = await Promise.all([send('{"text":"原文"}', 1_001), send('{"text":"改过"}', 1_002)])
+      expect(first!.repeated).toBe(false)
+      expect(first!.message).toMatchObject({ senderId: A, clientId: 'x1', targetId: B, content: '{"text":"原文"}', sentTime: 1_001 })
+      expect(resend).toEqual({ message: first!.message, deliveries: [], repeated: true })
+      // and as it is read back from the database
+      expect((await messages.deliveriesAfter(B, 0, 10)).map((d) => d.message)).toEqual([first!.message])
+    } finally {
+      await db.destroy()
+    }
+  })
+
   it.each(engines)('should number, dedupe and count sends that share a commit, through %s', async (engine, open) => {
     const dir = tempDir()
     const db = open(dir)
