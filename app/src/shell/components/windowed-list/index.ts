@@ -1,2 +1,2 @@
 export { default as WindowedList } from './windowed-list.vue'
-export { offsetWithin, scrollParent } from './measure'
+export type { WindowedListHandle } from './types'
