@@ -434,13 +434,14 @@ const ANSWERS: Record<AnswerKind, ReadonlyArray<{ text: string } | { cards: Card
 }
 
 /**
- * The block of the smallest size that holds the need at `offset` (from the newest, under the
- * filters) and where in it that need is: `bound`, the first id past the block, and `skip`,
- * the block's shown needs newer than it. From the largest size down, each step sums the
+ * A select of one value of the block of the smallest size that holds the need at `offset`
+ * (from the newest, under the filters): `bound`, the first id past the block, or `skip`, the
+ * block's shown needs newer than that need. From the largest size down, each step sums the
  * counts of one block's parts, newest first, and keeps the part where the sum passes the
- * offset. None when the offset is past the last need.
+ * offset. None when the offset is past the last need. Each step is kept as it is found, and
+ * the next reads it as values: so each reads its block's parts by range, once.
  */
-function blockOfOffset(filters: NeedFilters): RawBuilder<{ bound: number; skip: number }> {
+function blockOfOffset(filters: NeedFilters, value: 'bound' | 'skip'): RawBuilder<number> {
   const shape = FILTER_FIELDS.reduce((mask, field, bit) => (filters[field] === '' ? mask : mask | (1 << bit)), 0)
   const offset = slot<number>('offset')
   const key = (level: number) =>
@@ -452,17 +453,25 @@ function blockOfOffset(filters: NeedFilters): RawBuilder<{ bound: number; skip: 
       ],
       sql` and `,
     )
-  const [smallest] = BLOCK_SHIFTS
-  const largest = BLOCK_SHIFTS[BLOCK_SHIFTS.length - 1]!
-  // upto: the needs of this block and every newer one
-  let found: RawBuilder<unknown> = sql`select b.block, b.n, sum(b.n) over (order by b.block desc) as upto from need_blocks b where ${key(largest)}`
-  for (const level of [...BLOCK_SHIFTS].reverse().slice(1)) {
-    found = sql`select b.block, b.n, p.upto - p.n + sum(b.n) over (order by b.block desc) as upto
-      from (select block, n, upto from (${found}) as f where upto > ${offset} and upto - n <= ${offset}) as p
-      join need_blocks b on ${key(level)} and b.block between p.block * ${sql.lit(BLOCK_FANOUT)} and p.block * ${sql.lit(BLOCK_FANOUT)} + ${sql.lit(BLOCK_FANOUT - 1)}`
+  // upto: the needs of this block and every newer one; before: those of the newer ones
+  const pick = (counted: RawBuilder<unknown>) =>
+    sql`select block, upto - n as before from (${counted}) as f where upto > ${offset} and upto - n <= ${offset}`
+  const steps: RawBuilder<unknown>[] = []
+  let previous: string | undefined
+  for (const level of [...BLOCK_SHIFTS].reverse()) {
+    const name = `block_${level}`
+    const counted =
+      previous === undefined
+        ? sql`select b.block, b.n, sum(b.n) over (order by b.block desc) as upto from need_blocks b where ${key(level)}`
+        : sql`select b.block, b.n, (select before from ${sql.raw(previous)}) + sum(b.n) over (order by b.block desc) as upto
+            from need_blocks b where ${key(level)}
+            and b.block between (select block from ${sql.raw(previous)}) * ${sql.lit(BLOCK_FANOUT)}
+            and (select block from ${sql.raw(previous)}) * ${sql.lit(BLOCK_FANOUT)} + ${sql.lit(BLOCK_FANOUT - 1)}`
+    steps.push(sql`${sql.raw(name)} as materialized (${pick(counted)})`)
+    previous = name
   }
-  return sql`select (block + 1) << ${sql.lit(smallest)} as bound, ${offset} - (upto - n) as skip
-    from (${found}) as f where upto > ${offset} and upto - n <= ${offset}`
+  const result = value === 'bound' ? sql`(block + 1) << ${sql.lit(BLOCK_SHIFTS[0])}` : sql`${offset} - before`
+  return sql`with ${sql.join(steps)} select ${result} from ${sql.raw(previous!)}`
 }
 
 const cardsArraySql = (sqlOfRows: string) =>
@@ -521,15 +530,14 @@ function cardStatements(db: Kysely<Database>) {
           .compile()
       case 'deepPage': {
         // The same ids, from inside the block the page starts in: the entries before it are not walked.
-        const block = blockOfOffset(filters)
         return db
           .selectFrom((eb) =>
             shown(eb.selectFrom('needs'), filters)
               .select('needs.id')
-              .where('needs.id', '<', sql<number>`(select bound from (${block}) as block)`)
+              .where('needs.id', '<', sql<number>`(${blockOfOffset(filters, 'bound')})`)
               .orderBy('needs.id', 'desc')
               .limit(slot<number>('limit'))
-              .offset(sql<number>`coalesce((select skip from (${block}) as block), 0)`)
+              .offset(sql<number>`coalesce((${blockOfOffset(filters, 'skip')}), 0)`)
               .as('page'),
           )
           .innerJoin('needs', 'needs.id', 'page.id')

@@ -243,7 +243,7 @@ describe('feed and needs list answers', () => {
       ['the rest purged', () => app.needs.purgeDeleted(new Date(Date.UTC(2026, 1, 1)))],
       ['moved to other filter values', () => app.db.updateTable('needs').set({ indentify: MERCHANT_TYPES[0], product: PRODUCTS[0] }).where('id', '>', ids[200]!).where('id', '<', ids[260]!).execute()],
       ['removed outright', () => app.db.deleteFrom('needs').where('id', '<', 1 << BLOCK_SHIFTS[0]).execute()],
-      ['published after', () => app.needs.create({ uid: members[0]!, title: 'x', content: 'y', indentify: MERCHANT_TYPES[1], product: PRODUCTS[1], region: REGIONS[1] })],
+      ['published after', () => app.needs.create({ uid: members[0]!, title: 'x', content: 'y', indentify: MERCHANT_TYPES[1]!, product: PRODUCTS[1]!, region: REGIONS[1]! })],
     ]
     // the pages these figures give go deep enough to start from blocks
     expect(ids.length).toBeGreaterThan(DEEP_OFFSET * 3)
