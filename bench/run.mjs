@@ -11,6 +11,7 @@ const parts = [
   ['feed.mjs', true],
   ['needs-list.mjs', true],
   ['conversations.mjs', true],
+  ['heavy.mjs', true],
 ]
 const only = process.argv.slice(2)
 

@@ -127,6 +127,7 @@ export interface Database {
   need_reports: NeedReportsTable
   banners: BannersTable
   need_counts: NeedCountsTable
+  need_blocks: NeedBlocksTable
 }
 
 export interface NeedsTable {
@@ -186,6 +187,18 @@ export interface NeedCountsTable {
   indentify: string
   product: string
   region: string
+  n: number
+}
+
+/** Shown needs of one set of filters in one block of ids (`id >> level`); see the need_pages migration. */
+export interface NeedBlocksTable {
+  level: number
+  /** which filters are fixed: 1 merchant type, 2 product, 4 region; a free one holds '' */
+  shape: number
+  indentify: string
+  product: string
+  region: string
+  block: number
   n: number
 }
 
