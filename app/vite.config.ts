@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import icons from 'unplugin-icons/vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { firstChunkName } from './build/first-chunks.ts'
 import { firstPaintHtml } from './build/first-paint-html.ts'
 import { noIconFont } from './build/no-icon-font.ts'
 import { precompress } from './build/precompress.ts'
@@ -59,6 +60,11 @@ export default defineConfig({
     manifest: true,
     target: 'es2020',
     chunkSizeWarningLimit: 300,
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: [{ debugName: 'first-screens', name: firstChunkName(import.meta.dirname), includeDependenciesRecursively: false }] },
+      },
+    },
   },
   server: {
     proxy: {
