@@ -12,7 +12,6 @@ export default defineConfig({
     vue(),
     icons({ compiler: 'vue3', scale: 1 }),
     noIconFont(),
-    firstPaintHtml(),
     VitePWA({
       // src/main.ts registers the worker itself, after the first paint
       injectRegister: false,
@@ -51,6 +50,8 @@ export default defineConfig({
         ],
       },
     }),
+    // after the manifest plugin, whose link it takes out of the page
+    firstPaintHtml(),
     precompress(),
   ],
   // Every component here and in Vant is written with setup(), so Vue's Options API code can go.

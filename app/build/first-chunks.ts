@@ -31,7 +31,6 @@ export const START_SCREEN_MODULES = {
 type Group = keyof typeof START_SCREEN_MODULES
 
 const BARREL = /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
-const bare = (id: string) => id.replace(/[?#].*$/, '')
 
 /**
  * Names the chunk of each shared module by the first screens that need it: on a slow network
@@ -79,5 +78,3 @@ export function firstChunkName(root: string) {
     return only ?? null
   }
 }
-
-export { bare as moduleFile }

@@ -50,4 +50,25 @@ describe('credential store', () => {
     expect(await createCredentialStore(backend, null).get('password')).toBeUndefined()
     warn.mockRestore()
   })
+
+  it('opens each credential once per start, answers those asking together in their order, and follows what is set or removed', async () => {
+    const backend = memoryBackend()
+    await createCredentialStore(backend).set('session', 'first')
+    const subtle = globalThis.crypto.subtle
+    const decrypt = vi.fn((...args: Parameters<SubtleCrypto['decrypt']>) => subtle.decrypt(...args))
+    const counted = { generateKey: subtle.generateKey.bind(subtle), encrypt: subtle.encrypt.bind(subtle), decrypt } as unknown as SubtleCrypto
+    const store = createCredentialStore(backend, counted)
+    const order: string[] = []
+    await Promise.all(['a', 'b', 'c'].map((who) => store.get('session').then((value) => order.push(`${who}:${value}`))))
+    expect(order).toEqual(['a:first', 'b:first', 'c:first'])
+    expect(await store.get('session')).toBe('first')
+    expect(decrypt).toHaveBeenCalledTimes(1)
+    await store.set('session', 'second')
+    expect(await store.get('session')).toBe('second')
+    await store.remove('session')
+    expect(await store.get('session')).toBeUndefined()
+    expect(decrypt).toHaveBeenCalledTimes(1)
+    // what it kept in memory is what storage holds
+    expect(await createCredentialStore(backend).get('session')).toBeUndefined()
+  })
 })

@@ -3,6 +3,8 @@ import path from 'node:path'
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import BannerCarousel from '../src/host/banner-carousel.vue'
+import { PAGE_CONTEXT } from '../src/host/context'
+import { createFirstContent } from '../src/host/first-content'
 import { forgetStartBanner, rememberStartBanner, START_BANNER_KEY } from '../src/host/start-picture'
 
 // The start picture's own script, as index.html ships it.
@@ -92,6 +94,30 @@ describe('banner carousel and the start picture', () => {
     const wrapper = mount(BannerCarousel, { props: { pictures: ['b1'], startPicture: true } })
     await wrapper.setProps({ pictures: ['c1', 'b1'] })
     expect(localStorage.getItem(START_BANNER_KEY)).toBe('c1')
+    wrapper.unmount()
+  })
+})
+
+describe('banner carousel pictures', () => {
+  const sources = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('img').map((img) => img.attributes('src'))
+
+  it("should load the first picture at once and the others once the screen's own content has shown", async () => {
+    const firstContent = createFirstContent({ pictureGone: (gone) => gone(), idle: (run) => run() })
+    const shown = firstContent.hold()
+    const wrapper = mount(BannerCarousel, {
+      props: { pictures: ['b1', 'b2', 'b3'] },
+      global: { provide: { [PAGE_CONTEXT as symbol]: { host: { firstContent } } } },
+    })
+    expect(sources(wrapper)).toEqual(['b1'])
+    shown()
+    await wrapper.vm.$nextTick()
+    expect(sources(wrapper)).toEqual(['b1', 'b2', 'b3'])
+    wrapper.unmount()
+  })
+
+  it('should load them all at once outside a page', () => {
+    const wrapper = mount(BannerCarousel, { props: { pictures: ['b1', 'b2'] } })
+    expect(sources(wrapper)).toEqual(['b1', 'b2'])
     wrapper.unmount()
   })
 })

@@ -1,9 +1,9 @@
 import { reactive, shallowRef } from 'vue'
-import type { HttpError, PageContext } from '../host'
-import { callBackend, rawErrorAlert } from '../shell/backend'
+import type { HttpError, PageContext, PageHost } from '../host'
+import { callBackend, rawErrorAlert, sendBackendEarly } from '../shell/backend'
 import { shareApp } from '../webpage/share'
 import { likeCard } from './like'
-import { ALL, bannerCall, feedCall, filterValue, readBanners, readFeed, reportFailure, type BannerItem, type NeedCard } from './needs-api'
+import { ALL, bannerCall, feedCall, filterValue, readBanners, readFeed, reportFailure, type BannerItem, type NeedCard, type NeedFilters } from './needs-api'
 
 export interface FeedFilter {
   key: 'goods' | 'product' | 'place'
@@ -19,6 +19,17 @@ export const FEED_FILTERS: readonly FeedFilter[] = [
 ]
 
 export type FeedPage = Pick<PageContext, 'host' | 'openWindow'>
+
+/** The feed's start empties the three filters, so its first feed call asks with none. */
+const NO_FILTERS: NeedFilters = { indentify: '', product: '', region: '' }
+
+/**
+ * The calls the home feed makes as it starts, in its order, sent by the main window while the
+ * feed's frame is still on its way; the feed's own identical calls take their answers.
+ */
+export async function sendFeedStartEarly(host: PageHost): Promise<void> {
+  await sendBackendEarly(host, [feedCall(NO_FILTERS), bannerCall()])
+}
 
 /** The home feed's state and rules; case_body.vue only draws them. */
 export function createFeed(page: FeedPage) {
