@@ -9,8 +9,9 @@ interface ModuleFacts {
 type ModuleInfoOf = (id: string) => ModuleFacts | null
 
 /**
- * The entry's screens, each with the modules its first frame draws (the page files and the
- * host modules those pages show at once).
+ * The modules each start draws first (the page files and the host modules those pages show
+ * at once), by the file their shared code goes to. `im` is the part of the main window's start
+ * that only its messages frame draws.
  */
 export const START_SCREEN_MODULES = {
   /** The loader, which index.html runs after its first paint: it stays a file of its own. */
@@ -18,18 +19,19 @@ export const START_SCREEN_MODULES = {
   app: ['src/start.ts', 'src/shell/root.vue'],
   launch: ['src/shell/launch.vue'],
   login: ['src/login/login_head.vue', 'src/login/login_body.vue'],
-  main: [
-    'src/shell/index_head.vue',
-    'src/case/case_body.vue',
-    'src/rongyun/html/msg_frm.vue',
-    'src/host/refresh-header.vue',
-    'src/host/banner-carousel.vue',
-    'src/host/host-progress.vue',
-    'src/host/rong-cloud.ts',
-  ],
+  main: ['src/shell/index_head.vue', 'src/case/case_body.vue', 'src/host/refresh-header.vue', 'src/host/banner-carousel.vue', 'src/host/host-progress.vue'],
+  im: ['src/rongyun/html/msg_frm.vue', 'src/host/rong-cloud.ts'],
 } as const
 type Group = keyof typeof START_SCREEN_MODULES
 
+/** The entry's screens: a module more than one of them draws goes with the app. */
+const SCREENS: ReadonlyArray<ReadonlyArray<Group>> = [['launch'], ['login'], ['main', 'im']]
+
+// Vue is most of the app's own code: in two files of its own (without a cycle between them),
+// it comes over several connections side by side instead of one.
+const VUE_BASE = /node_modules[\\/]@vue[\\/](reactivity|shared)[\\/]/
+const VUE = /node_modules[\\/](@vue[\\/]runtime-(core|dom)|vue)[\\/]/
+// a barrel's re-exports are not all used: the pages name the components they need
 const BARREL = /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
 
 /**
@@ -57,7 +59,6 @@ export function firstChunkName(root: string) {
         let set = found.get(id)
         if (!set) found.set(id, (set = new Set()))
         set.add(group)
-        // a barrel's re-exports are not all used: the pages name what they need
         for (const next of info(id)?.importedIds ?? []) if (!BARREL.test(next)) walk(next)
       }
       starts.forEach(walk)
@@ -72,9 +73,10 @@ export function firstChunkName(root: string) {
     if (!facts || facts.isEntry || facts.dynamicImporters.length > 0) return null
     const groups = owners.get(id)
     if (!groups || groups.has('loader')) return null
-    if (groups.has('app') || groups.size > 1) return 'app'
+    const screens = SCREENS.filter((screen) => screen.some((group) => groups.has(group)))
+    if (groups.has('app') || screens.length > 1) return VUE_BASE.test(id) ? 'vue-base' : VUE.test(id) ? 'vue' : 'app'
+    if (groups.has('main')) return 'main'
     const [only] = groups
-    // a page's own styles travel with its screen; the app's pages with the app
     return only ?? null
   }
 }

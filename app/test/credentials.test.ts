@@ -71,4 +71,18 @@ describe('credential store', () => {
     // what it kept in memory is what storage holds
     expect(await createCredentialStore(backend).get('session')).toBeUndefined()
   })
+
+  it('reads its storage once when warmed, and again after a read that failed', async () => {
+    const backend = memoryBackend()
+    await createCredentialStore(backend).set('session', 's')
+    const load = vi.spyOn(backend, 'load').mockRejectedValueOnce(new Error('storage busy'))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const store = createCredentialStore(backend)
+    store.warm()
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled())
+    expect(await store.get('session')).toBe('s')
+    expect(await store.get('session')).toBe('s')
+    expect(load).toHaveBeenCalledTimes(2)
+    warn.mockRestore()
+  })
 })

@@ -1,6 +1,8 @@
 import type { PersistBackend } from './store'
 
 export interface CredentialStore {
+  /** Reads the sealed credentials from storage now, so the first get only has to open one. */
+  warm(): void
   get(name: string): Promise<string | undefined>
   set(name: string, value: string): Promise<void>
   remove(name: string): Promise<void>
@@ -104,6 +106,13 @@ export function createCredentialStore(
   const opened = new Map<string, Promise<string | undefined>>()
 
   return {
+    warm() {
+      entries().catch((error: unknown) => {
+        // the first get reads again, and reports it there
+        sealed = undefined
+        console.warn('credentials not read ahead', error)
+      })
+    },
     get(name) {
       let value = opened.get(name)
       if (!value) {

@@ -1,7 +1,7 @@
 import { whenIdle } from './first-content'
 
-/** A frame of the entry window whose page has drawn something. */
-const FIRST_SCREEN = '[data-host-window] [data-host-frame] .host-screen > *'
+/** A frame of the entry window whose page has drawn something (not the plain screen of a page still loading). */
+const FIRST_SCREEN = '[data-host-window] [data-host-frame] .host-screen > :not(.host-screen__loading)'
 
 export interface StartPictureOptions {
   /** Closes it anyway after this long, so a screen that never comes cannot stay covered. */
@@ -23,7 +23,7 @@ export function closeStartPictureWhenDrawn(app: HTMLElement, picture: HTMLElemen
     picture.classList.add('start-picture--closing')
     picture.addEventListener('transitionend', () => picture.remove(), { once: true })
     // Without transitions (reduced motion, a hidden tab) no transitionend comes.
-    setTimeout(() => picture.remove(), 400)
+    setTimeout(() => picture.remove(), 300)
   }
   // Two frames: the screen's first paint is on its way before the picture starts to fade.
   const closeAfterPaint = () => requestAnimationFrame(() => requestAnimationFrame(close))
