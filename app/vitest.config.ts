@@ -10,5 +10,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     // Vant's components import their own CSS; run them through Vite.
     server: { deps: { inline: ['vant'] } },
+    // a page's first mount transforms its chunks (Vant, cropperjs) on the fly, which a busy
+    // machine can take well past Vitest's 5 s to do; a waitFor's own limit stays the check
+    testTimeout: 30_000,
   },
 })

@@ -147,6 +147,8 @@ async function imService() {
           password_hash: 'bench',
           created_at,
           username: `会员${i}`,
+          // certified: the service refuses an uncertified member's sends
+          pass: 1,
         })),
       )
       .returningAll()

@@ -5,7 +5,8 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.ts'],
     globalSetup: ['test/global-setup.ts'],
-    // scrypt makes every login cost tens of milliseconds
-    testTimeout: 20_000,
+    // scrypt makes every login cost tens of milliseconds, and tests that start a server
+    // process wait for tsx to compile it, which a busy machine can stretch to tens of seconds
+    testTimeout: 60_000,
   },
 })

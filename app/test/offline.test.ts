@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { INSTALL_DELAY_MS, linkManifest, MANIFEST_ADDRESS, OFFLINE_TEXT, registerServiceWorker, showOfflineState } from '../src/host/offline'
+import { INSTALL_DELAY_MS, linkManifest, MANIFEST_ADDRESS, OFFLINE_SPACE_PROPERTY, OFFLINE_TEXT, registerServiceWorker, showOfflineState } from '../src/host/offline'
 
 const notices = () => [...document.querySelectorAll('[role="status"]')].filter((node) => node.textContent === OFFLINE_TEXT)
 
@@ -21,6 +21,8 @@ describe('offline state', () => {
       window.dispatchEvent(new Event(online ? 'online' : 'offline'))
     }
     expect(notices()).toHaveLength(shown)
+    // the windows make room for the notice exactly while it shows
+    expect(document.documentElement.style.getPropertyValue(OFFLINE_SPACE_PROPERTY)).toBe(shown ? '30px' : '')
   })
 
   it('should stop following the network once stopped', () => {
@@ -29,6 +31,7 @@ describe('offline state', () => {
     stop()
     window.dispatchEvent(new Event('offline'))
     expect(notices()).toHaveLength(0)
+    expect(document.documentElement.style.getPropertyValue(OFFLINE_SPACE_PROPERTY)).toBe('')
   })
 })
 

@@ -105,6 +105,46 @@ describe('prompt', () => {
     expect(await answer).toEqual({ buttonIndex: 2, text: '虚假信息' })
     wrapper.unmount()
   })
+
+  it.each([
+    ['its label', { label: '举报原因' }, '举报原因'],
+    ['its title when it has no label', {}, '请输入举报原因！'],
+  ])('names its field by %s', async (_name, options, name) => {
+    const answer = dialogs.prompt({ title: '请输入举报原因！', buttons: ['取消', '提交'], ...options })
+    const wrapper = await overlays()
+    await nextTick()
+    const input = document.querySelector<HTMLInputElement>('.host-prompt input')!
+    const label = document.querySelector<HTMLLabelElement>(`.host-prompt label[for="${input.id}"]`)
+    expect(label?.textContent).toBe(name)
+    expect(input.getAttribute('aria-labelledby')).toBe(label?.id)
+    buttonByText('取消').click()
+    expect((await answer).buttonIndex).toBe(1)
+    wrapper.unmount()
+  })
+
+  it('cuts a given text to its bound', async () => {
+    const answer = dialogs.prompt({ title: '请输入评论！', maxLength: 5, text: '预填的很长文字', buttons: ['取消', '提交'] })
+    const wrapper = await overlays()
+    await nextTick()
+    expect(document.querySelector<HTMLInputElement>('.host-prompt input')!.value).toBe('预填的很长')
+    buttonByText('提交').click()
+    expect(await answer).toEqual({ buttonIndex: 2, text: '预填的很长' })
+    wrapper.unmount()
+  })
+
+  it('takes no more typed characters than its bound, counting an emoji as one', async () => {
+    const answer = dialogs.prompt({ title: '请输入评论！', maxLength: 5, buttons: ['取消', '提交'] })
+    const wrapper = await overlays()
+    await nextTick()
+    const input = document.querySelector<HTMLInputElement>('.host-prompt input')!
+    input.value = '好😀好好好好好'
+    input.dispatchEvent(new Event('input'))
+    await nextTick()
+    expect(document.querySelector('.host-prompt .van-field__word-limit')?.textContent).toBe('5/5')
+    buttonByText('提交').click()
+    expect(await answer).toEqual({ buttonIndex: 2, text: '好😀好好好' })
+    wrapper.unmount()
+  })
 })
 
 describe('progress overlay', () => {

@@ -1,6 +1,6 @@
 // Adds members to a running server's database, for tests that need more than the demo's
-// three: `add-members.mjs <data dir>` with a JSON { password, members: [{ mobile, username }] }
-// on stdin; prints their ids as a JSON list.
+// three: `add-members.mjs <data dir>` with a JSON { password, members: [{ mobile, username, pass? }] }
+// on stdin (`pass` 1: certified); prints their ids as a JSON list.
 import { createInterface } from 'node:readline'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { createMembersRepository } from '../../server/src/repositories/members.ts'
@@ -14,8 +14,8 @@ const db = openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL })
 try {
   const members = createMembersRepository(db)
   const ids = []
-  for (const { mobile, username } of wanted) {
-    const member = (await members.findByMobile(mobile)) ?? (await members.create({ mobile, username, companyname: '', company: '', password }))
+  for (const { mobile, username, pass = 0 } of wanted) {
+    const member = (await members.findByMobile(mobile)) ?? (await members.create({ mobile, username, companyname: '', company: '', password, pass }))
     ids.push(member.id)
   }
   process.stdout.write(JSON.stringify(ids))

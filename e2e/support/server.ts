@@ -61,7 +61,7 @@ export async function startServer(env: Record<string, string> = {}, reuseDataDir
   if (postgresUrl !== undefined && !databases.has(dataDir)) databases.set(dataDir, scratchDatabase())
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'server.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '1000', LOGIN_ADDRESS_LIMIT: '1000', LOGIN_MOBILE_LIMIT: '1000', ...databaseEnv(dataDir), ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '1000', LOGIN_ADDRESS_LIMIT: '1000', LOGIN_MOBILE_LIMIT: '1000', REGISTER_ADDRESS_LIMIT: '1000', ...databaseEnv(dataDir), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const siblings = running.get(dataDir) ?? new Set()
@@ -119,7 +119,7 @@ export function setPassword(dataDir: string, mobile: string, password: string) {
 }
 
 /** Puts members straight into the server's database; answers their ids in the same order. */
-export function addMembers(dataDir: string, password: string, members: Array<{ mobile: string; username: string }>): number[] {
+export function addMembers(dataDir: string, password: string, members: Array<{ mobile: string; username: string; pass?: number }>): number[] {
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'e2e', 'support', 'add-members.mjs'), dataDir], {
     cwd: repoRoot,
     env: { ...process.env, ...databaseEnv(dataDir) },

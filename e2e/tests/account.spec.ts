@@ -76,6 +76,10 @@ test.describe('registration', () => {
     await expect(card.locator('.swiper-slide-active')).toContainText('经销商')
     await card.getByRole('button', { name: '完成注册' }).click()
     await expect(hostWindow(app, 'index_head')).toBeVisible()
+    // the windows left open under the main window keep no password typed in
+    await expect(body.getByPlaceholder('请输入密码')).toHaveValue('')
+    await expect(frame(app, 'login_body').getByPlaceholder('请输入密码')).toHaveValue('')
+    await expect(body.getByPlaceholder('请输入手机号')).toHaveValue(mobile)
 
     // the new member signs in with the password of step 1, avatar stored on the server
     const answer = await app.request.post(new URL('/api/user_login.php', baseUrl()).href, { form: { mobile, password: 'newpass1' } })

@@ -184,10 +184,16 @@ test.describe('messaging shell', () => {
     await expect(toast(second, '加入群成功')).toBeVisible()
     await expect(hostWindow(second, 'joinGroup_win')).toHaveCount(0)
     expect(joins).toHaveLength(1)
-    // the joined group's conversation opens, the way to its first message
+    // the joined group's conversation opens, the way to its first message; he is not
+    // certified, so the IM service refuses what he writes there and the window invites him
     const chat = hostWindow(second, 'chat_win')
     await expect(chat.getByRole('heading', { name: '美妆新品试用群' })).toBeVisible()
-    await chat.getByRole('button', { name: '返回' }).click()
+    await chat.getByRole('textbox', { name: '消息' }).fill('我也想试用')
+    await chat.getByRole('button', { name: '发送' }).click()
+    const gate = second.getByRole('dialog').filter({ hasText: '朵邻提醒您！' })
+    await expect(gate.getByText('实名用户才可以跟对方发信息哦，您还没有实名认证，朵邻郑重邀您实名认证！')).toBeVisible()
+    await expect(frame(second, 'chat_frm').getByLabel('发送失败')).toBeVisible()
+    await gate.getByRole('button', { name: '取消' }).click()
     await expect(chat).toHaveCount(0)
 
     // joining again: the directory has the relation already

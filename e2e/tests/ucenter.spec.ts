@@ -82,7 +82,7 @@ test.describe('personal centre', () => {
     await app.getByRole('button', { name: '设置' }).click()
     const settings = frame(app, 'ucenter_setting_body')
     const cache = settings.getByRole('button', { name: /^清除缓存/ })
-    await expect(cache).toHaveText(/^清除缓存\d+ K$/)
+    await expect(cache).toHaveText(/^清除缓存\d+\.\d M$/)
     await cache.click()
     await expect(toast(app, '缓存已清除')).toBeVisible()
     await expect(cache).toHaveText('清除缓存0 M')

@@ -21,6 +21,8 @@ export const ImErrorCode = {
   NOT_CONNECTED: 30011,
   /** the media upload failed or was refused */
   UPLOAD_FAILED: 30012,
+  /** the sender is a member of the app without real-name certification */
+  NOT_CERTIFIED: 30014,
 } as const
 export type ImErrorCode = (typeof ImErrorCode)[keyof typeof ImErrorCode]
 

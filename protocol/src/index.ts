@@ -34,4 +34,4 @@ export {
 } from './needs.js'
 export { DEFAULT_DIRECTORY_PHOTO, DirectorySignInAnswer } from './directory-accounts.js'
 export { DeleteAnswer, MemberInfo, MemberNeed, MemberNeedsAnswer, MemberNeedsPageAnswer, NeedListAnswer, NeedListPageAnswer } from './need-lists.js'
-export { FrameTicketAnswer } from './ucenter.js'
+export { FEEDBACK_MAX, FrameTicketAnswer, SuggestAnswer } from './ucenter.js'

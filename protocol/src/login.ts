@@ -2,11 +2,15 @@ import { Type, type Static } from 'typebox'
 import { MemberRecord } from './member-record.js'
 import { StatusCode } from './values.js'
 
-/** "user_login.php" on a match; a backend without sessions leaves `session` out. */
+/**
+ * "user_login.php" on a match; a backend without sessions leaves `session` out. `device`:
+ * this phone's device credential for the number, sent back on its later sign-ins.
+ */
 export const LoginSuccess = Type.Object({
   status: StatusCode(1),
   info: MemberRecord,
   session: Type.Optional(Type.String()),
+  device: Type.Optional(Type.String()),
 })
 export type LoginSuccess = Static<typeof LoginSuccess>
 

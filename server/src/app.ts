@@ -2,12 +2,13 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Server } from 'node:http'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import deviceCredentials from './auth/device-credentials.js'
 import sessionPlugin from './auth/session.js'
 import type { Config, TrustProxy } from './config.js'
 import mainBackend from './main-backend/index.js'
 import compression from './plugins/compression.js'
 import database from './plugins/database.js'
-import devCertificationRoutes from './dev/certifications.js'
+import devRoutes from './dev/index.js'
 import errorHandler from './plugins/error-handler.js'
 import forms from './plugins/forms.js'
 import redis from './plugins/redis.js'
@@ -19,12 +20,13 @@ import imService, { type ImServiceOptions } from './im-service/index.js'
 import needsRepository from './repositories/needs.js'
 import securityHeaders from './plugins/security-headers.js'
 import seed from './seed/index.js'
-import sms, { smsOutboxRoutes } from './sms/index.js'
+import sms from './sms/index.js'
 import smsCodesRepository from './repositories/sms-codes.js'
 import certificationsRepository from './repositories/certifications.js'
 import imAccountsRepository from './repositories/im-accounts.js'
 import settingsRoutes from './settings/index.js'
 import { resolveSecrets } from './settings/secrets.js'
+import { ownDataFolder } from './settings/data-folder.js'
 import staticApp, { inlineScriptSources } from './static-app/index.js'
 import uploads from './uploads/index.js'
 import admin from './admin/index.js'
@@ -32,7 +34,9 @@ import operatorsRepository from './repositories/operators.js'
 import auditLogRepository from './repositories/audit-log.js'
 import reportsRepository from './repositories/reports.js'
 import bannersRepository from './repositories/banners.js'
+import feedbackRepository from './repositories/feedback.js'
 import imConnections from './im-service/connections.js'
+import needsPurge, { type NeedsPurgeOptions } from './main-backend/needs/purge.js'
 
 export interface BuildOptions {
   /** Where log lines go; stdout when not given. */
@@ -41,6 +45,8 @@ export interface BuildOptions {
   imService?: ImServiceOptions
   /** How long feed and list answers are reused, in ms; benches set 0 to measure the database path. */
   needsCacheMs?: number
+  /** The clock and the period of the deleted needs' purge; tests drive them. */
+  needsPurge?: NeedsPurgeOptions
 }
 
 // Query values that grant access must not end up in log files.
@@ -98,6 +104,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     // Same routes and hooks over HTTPS; only the listening server differs.
     ...(config.tls ? { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } } : {}),
   } as FastifyServerOptions<Server>)
+  // the secrets, the uploads and an SQLite database live there: for the owner alone
+  ownDataFolder(config.dataDir)
   const secrets = resolveSecrets(config.dataDir, { sessionSecret: config.sessionSecret, imTokenSecret: config.imTokenSecret })
 
   app.register(errorHandler)
@@ -114,16 +122,19 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     sessionTtlDays: config.sessionTtlDays,
     imTokenTtlDays: config.imTokenTtlDays,
   })
+  app.register(deviceCredentials, { secret: secrets.sessionSecret })
   app.register(smsCodesRepository)
   app.register(certificationsRepository)
   app.register(operatorsRepository)
   app.register(auditLogRepository)
   app.register(reportsRepository)
   app.register(bannersRepository)
+  app.register(feedbackRepository)
   app.register(imConnections)
   app.register(imAccountsRepository)
   app.register(sms, { settings: config.sms, secret: secrets.sessionSecret, production: config.production })
   app.register(uploads, { root: path.join(config.dataDir, 'uploads') })
+  app.register(needsPurge, options.needsPurge ?? {})
   app.register(securityHeaders, {
     settings: config.settings,
     publicAddress: config.publicAddress,
@@ -136,13 +147,14 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(mainBackend, {
     prefix: '/api',
     loginLimits: config.loginLimits,
+    registrationLimit: config.registration,
     settings: config.settings,
     publicAddress: config.publicAddress,
     ...(options.needsCacheMs === undefined ? {} : { needsCacheMs: options.needsCacheMs }),
   })
-  // Development only: the SMS messages that were not really sent, for tests and developers.
-  if (!config.production) app.register(smsOutboxRoutes, { prefix: '/dev' })
-  if (!config.production) app.register(devCertificationRoutes, { prefix: '/dev' })
+  // Development only, and only for this machine: the SMS messages that were not really sent
+  // and the certification shortcut, for tests and developers.
+  if (!config.production) app.register(devRoutes, { prefix: '/dev' })
   app.register(imDirectory, { prefix: '/im', loginLimits: config.loginLimits })
   app.register(imService, { redisUrl: config.redisUrl, ...options.imService })
   app.register(admin, { prefix: '/admin', loginLimits: config.loginLimits, sessionHours: config.operatorSessionHours })

@@ -6,6 +6,11 @@ import type { AppSettings, SettingsAddress } from '@duolin/protocol'
 export const DEV_DEMO_PASSWORD = 'duolin123'
 /** Shortest secret production accepts, in bytes. */
 export const MIN_SECRET_BYTES = 32
+/** Fewest different bytes in a secret production accepts: a pattern typed by hand has fewer. */
+export const MIN_SECRET_DISTINCT_BYTES = 16
+/** Shortest demo password production accepts, in characters. */
+export const MIN_DEMO_PASSWORD_LENGTH = 12
+const NODE_ENVS = ['production', 'development', 'test']
 
 /** Values of /config.json; an address left undefined is derived from the request's origin. */
 export type ConfiguredSettings = Omit<AppSettings, SettingsAddress> & {
@@ -22,6 +27,8 @@ export interface LoginLimitSettings {
   perAddress: number
   /** failed sign-ins per mobile over all addresses in one window */
   perMobile: number
+  /** failed sign-ins per device credential in one window, counted instead of the three above */
+  perDevice: number
   windowSeconds: number
   /** counters kept in memory at most, per limit */
   maxKeys: number
@@ -33,6 +40,12 @@ export interface LoginLimitSettings {
 
 export interface SmsSettings {
   /** codes sent from one address in one window */
+  perAddress: number
+  windowSeconds: number
+}
+
+export interface AddressLimitSettings {
+  /** requests from one address in one window */
   perAddress: number
   windowSeconds: number
 }
@@ -73,6 +86,8 @@ export interface Config {
   demoPassword: string
   loginLimits: LoginLimitSettings
   sms: SmsSettings
+  /** registration step 1 */
+  registration: AddressLimitSettings
   timeouts: Timeouts
   /** PEM files; when set the server speaks HTTPS, which phones need for a secure context. */
   tls: { certFile: string; keyFile: string } | undefined
@@ -174,8 +189,17 @@ function tlsFiles(env: Env): Config['tls'] {
   return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) }
 }
 
+// A typo such as "prod" must not quietly start the development mode, which hands out SMS codes.
+function isProduction(env: Env): boolean {
+  const mode = (env.NODE_ENV ?? '').trim().toLowerCase()
+  if (mode !== '' && !NODE_ENVS.includes(mode)) {
+    throw new Error(`NODE_ENV must be production, development or test, got ${JSON.stringify(env.NODE_ENV)}`)
+  }
+  return mode === 'production'
+}
+
 export function loadConfig(env: Env = process.env): Config {
-  const production = (env.NODE_ENV ?? '').trim().toLowerCase() === 'production'
+  const production = isProduction(env)
   const config: Config = {
     production,
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -199,6 +223,7 @@ export function loadConfig(env: Env = process.env): Config {
       perAddressAndMobile: positiveNumber(env, 'LOGIN_RATE_LIMIT', 10, true),
       perAddress: positiveNumber(env, 'LOGIN_ADDRESS_LIMIT', 30, true),
       perMobile: positiveNumber(env, 'LOGIN_MOBILE_LIMIT', 20, true),
+      perDevice: positiveNumber(env, 'LOGIN_DEVICE_LIMIT', 10, true),
       windowSeconds: positiveNumber(env, 'LOGIN_RATE_WINDOW_SECONDS', 60, true),
       maxKeys: positiveNumber(env, 'LOGIN_LIMIT_KEYS', 100_000, true),
       concurrentChecks: positiveNumber(env, 'LOGIN_CONCURRENT_CHECKS', 4, true),
@@ -207,6 +232,10 @@ export function loadConfig(env: Env = process.env): Config {
     sms: {
       perAddress: positiveNumber(env, 'SMS_ADDRESS_LIMIT', 20, true),
       windowSeconds: positiveNumber(env, 'SMS_ADDRESS_WINDOW_SECONDS', 3600, true),
+    },
+    registration: {
+      perAddress: positiveNumber(env, 'REGISTER_ADDRESS_LIMIT', 30, true),
+      windowSeconds: positiveNumber(env, 'REGISTER_ADDRESS_WINDOW_SECONDS', 3600, true),
     },
     timeouts: {
       requestSeconds: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 60, false),
@@ -237,21 +266,30 @@ export function loadConfig(env: Env = process.env): Config {
   return config
 }
 
+/** A secret's bytes: those it names in hex digits (as `openssl rand -hex` writes it, at most 16 different characters), else its text's. */
+function secretBytes(secret: string): Buffer {
+  return secret.length % 2 === 0 && /^[0-9a-f]+$/i.test(secret) ? Buffer.from(secret, 'hex') : Buffer.from(secret)
+}
+
 function checkProduction(config: Config): void {
   const problems: string[] = []
   for (const [name, secret] of [
     ['SESSION_SECRET', config.sessionSecret],
     ['IM_TOKEN_SECRET', config.imTokenSecret],
   ] as const) {
-    if (secret !== undefined && Buffer.byteLength(secret) < MIN_SECRET_BYTES) {
-      problems.push(`${name} is shorter than ${MIN_SECRET_BYTES} bytes`)
-    }
+    if (secret === undefined) continue
+    const bytes = Buffer.from(secret)
+    if (bytes.length < MIN_SECRET_BYTES) problems.push(`${name} is shorter than ${MIN_SECRET_BYTES} bytes`)
+    else if (new Set(secret).size === 1) problems.push(`${name} is one repeated character`)
+    else if (new Set(secretBytes(secret)).size < MIN_SECRET_DISTINCT_BYTES) problems.push(`${name} has fewer than ${MIN_SECRET_DISTINCT_BYTES} different bytes`)
   }
   if (config.sessionSecret !== undefined && config.sessionSecret === config.imTokenSecret) {
     problems.push('SESSION_SECRET and IM_TOKEN_SECRET are the same')
   }
   if (config.demoMembers && config.demoPassword === DEV_DEMO_PASSWORD) {
     problems.push('DEMO_MEMBERS is on but DEMO_PASSWORD has its development value')
+  } else if (config.demoMembers && [...config.demoPassword].length < MIN_DEMO_PASSWORD_LENGTH) {
+    problems.push(`DEMO_MEMBERS is on but DEMO_PASSWORD is shorter than ${MIN_DEMO_PASSWORD_LENGTH} characters`)
   }
   if (problems.length > 0) {
     throw new Error(`Refusing to start with NODE_ENV=production: ${problems.join('; ')}.`)

@@ -11,9 +11,10 @@ import { CERTIFIED, multipart, testConfig, UNCERTIFIED, THIRD } from './helpers.
 
 // Every call that changes something, and every read that names a member, tried with a
 // caller who may not make it: another member's session, the member's own session after it
-// expired, and none. Not one may succeed, and the data stays exactly as it was.
+// expired, and none; on the main backend also the session of an account that the directory
+// made. Not one may succeed, and the data stays exactly as it was.
 
-type Caller = 'other' | 'expired' | 'none'
+type Caller = 'other' | 'expired' | 'none' | 'directory'
 
 interface Actors {
   victim: Member
@@ -22,6 +23,8 @@ interface Actors {
   applicant: Member
   /** a complete member who is nobody's friend yet */
   stranger: Member
+  /** made by the directory's registration, with no mobile number behind it */
+  directoryAccount: Member
   victimNeed: number
   attackerNeed: number
 }
@@ -78,24 +81,28 @@ const answers = (expected: unknown) => (response: { statusCode: number; body: st
 const unauthenticated = { expired: status(401), none: status(401) }
 const SESSION_CALLERS: Caller[] = ['expired', 'none']
 const ALL_CALLERS: Caller[] = ['other', 'expired', 'none']
+// the main backend counts a directory account's session as none
+const noAppSession = { ...unauthenticated, directory: status(401) }
+const APP_SESSION_CALLERS: Caller[] = [...SESSION_CALLERS, 'directory']
+const APP_ALL_CALLERS: Caller[] = [...ALL_CALLERS, 'directory']
 
 const MATRIX: Row[] = [
   // main backend
   {
     call: 'editico.php: the avatar of the member in the form',
-    callers: ALL_CALLERS,
+    callers: APP_ALL_CALLERS,
     request: ({ victim }, c) => upload('/api/editico.php', [['id', String(victim.id)]], ['ico', 'a.png'], c),
-    refused: { other: answers(''), ...unauthenticated },
+    refused: { other: answers(''), ...noAppSession },
   },
   {
     call: 'user-needs.php del: a need of the member',
-    callers: ALL_CALLERS,
+    callers: APP_ALL_CALLERS,
     request: ({ victimNeed }, c) => form('/api/user-needs.php', { a: 'del', id: String(victimNeed) }, c),
-    refused: { other: answers({ status: 0 }), ...unauthenticated },
+    refused: { other: answers({ status: 0 }), ...noAppSession },
   },
   {
     call: 'user-needs.php add: a publish under the member in the form',
-    callers: SESSION_CALLERS,
+    callers: APP_SESSION_CALLERS,
     request: ({ victim }, c) =>
       upload(
         '/api/user-needs.php',
@@ -103,54 +110,59 @@ const MATRIX: Row[] = [
         ['imgurl_0', 'p.png'],
         c,
       ),
-    refused: unauthenticated,
+    refused: noAppSession,
   },
   {
     call: 'user-needs.php zan: a like counted for a caller',
-    callers: SESSION_CALLERS,
+    callers: APP_SESSION_CALLERS,
     request: ({ attackerNeed }, c) => form('/api/user-needs.php', { a: 'zan', id: String(attackerNeed) }, c),
-    // without a session the count is only read back
-    refused: { expired: (r) => r.statusCode === 200 && 'zan' in JSON.parse(r.body), none: (r) => r.statusCode === 200 && 'zan' in JSON.parse(r.body) },
+    refused: noAppSession,
   },
   {
     call: 'comments.php: a comment under the caller',
-    callers: SESSION_CALLERS,
+    callers: APP_SESSION_CALLERS,
     request: ({ victimNeed }, c) => form('/api/comments.php', { a: 'add', nid: String(victimNeed), comments: '冒名评论' }, c),
-    refused: unauthenticated,
+    refused: noAppSession,
   },
   {
     call: 'report.php: a report under the caller',
-    callers: SESSION_CALLERS,
+    callers: APP_SESSION_CALLERS,
     request: ({ victimNeed }, c) => form('/api/report.php', { a: 'add', nid: String(victimNeed), reason: '冒名举报' }, c),
-    refused: unauthenticated,
+    refused: noAppSession,
   },
   {
     call: 'logout.php: the end of the caller’s sessions',
-    callers: SESSION_CALLERS,
+    callers: APP_SESSION_CALLERS,
     request: (_a, c) => form('/api/logout.php', {}, c),
-    refused: unauthenticated,
+    refused: noAppSession,
+  },
+  {
+    call: 'suggest.php: feedback kept under the caller',
+    callers: APP_SESSION_CALLERS,
+    request: (_a, c) => form('/api/suggest.php', { content: '冒名反馈' }, c),
+    refused: noAppSession,
   },
   {
     call: 'frame-ticket.php: a ticket for the caller’s framed pages',
-    callers: SESSION_CALLERS,
+    callers: APP_SESSION_CALLERS,
     request: (_a, c) => form('/api/frame-ticket.php', {}, c),
-    refused: unauthenticated,
+    refused: noAppSession,
   },
   {
     call: 'the profile page of the member in the address',
-    callers: ALL_CALLERS,
+    callers: APP_ALL_CALLERS,
     request: ({ victim }, c) => get(framed('myProfile_body.php', victim.id, c), {}),
-    refused: { other: status(403), expired: status(401), none: status(401) },
+    refused: { other: status(403), expired: status(401), none: status(401), directory: status(401) },
   },
   {
     call: 'the certification form of the member in the address',
-    callers: ALL_CALLERS,
+    callers: APP_ALL_CALLERS,
     request: ({ applicant }, c) => get(framed('editProfile.php', applicant.id, c), {}),
-    refused: { other: status(403), expired: status(401), none: status(401) },
+    refused: { other: status(403), expired: status(401), none: status(401), directory: status(401) },
   },
   {
     call: 'a certification request filed for the member in the address',
-    callers: ALL_CALLERS,
+    callers: APP_ALL_CALLERS,
     request: ({ applicant }, c) =>
       upload(
         framed('editProfile.php', applicant.id, c),
@@ -158,7 +170,7 @@ const MATRIX: Row[] = [
         ['picture', 'licence.png'],
         {},
       ),
-    refused: { other: status(403), expired: status(401), none: status(401) },
+    refused: { other: status(403), expired: status(401), none: status(401), directory: status(401) },
   },
   // IM directory
   {
@@ -259,11 +271,20 @@ describe('authorization matrix', () => {
       (await app.db.selectFrom('needs').select('id').where('uid', '=', uid).where('hidden', '=', 0).orderBy('id').executeTakeFirstOrThrow()).id
     const victim = await member(CERTIFIED)
     const attacker = await member(THIRD)
-    actors = { victim, attacker, applicant: await member(UNCERTIFIED), stranger, victimNeed: await needOf(victim.id), attackerNeed: await needOf(attacker.id) }
+    const directoryAccount = (await app.imAccounts.register({ name: '目录账号', password: 'directory-pass', photo: './Public/Uploads/png.png' }))!.member
+    actors = {
+      victim,
+      attacker,
+      applicant: await member(UNCERTIFIED),
+      stranger,
+      directoryAccount,
+      victimNeed: await needOf(victim.id),
+      attackerNeed: await needOf(attacker.id),
+    }
   })
 
   function credentialsOf(caller: Caller, row: Row): Credentials {
-    const { victim, attacker, applicant } = actors
+    const { victim, attacker, applicant, directoryAccount } = actors
     // the framed certification rows are about the uncertified member
     const owner = row.call.includes('certification') ? applicant : victim
     const past = Date.now() - 400 * DAY
@@ -278,6 +299,8 @@ describe('authorization matrix', () => {
         }
       case 'none':
         return {}
+      case 'directory':
+        return { bearer: app.credentials.session(directoryAccount), ticket: app.credentials.ticket(directoryAccount, 30) }
     }
   }
 
@@ -298,7 +321,7 @@ describe('authorization matrix', () => {
   it('should let the member himself make the calls the matrix refuses others', async () => {
     // the same requests with the right caller change something: the matrix does not pass by a broken request
     const own = { bearer: app.credentials.session(actors.victim) }
-    for (const row of MATRIX.filter((r) => r.call.startsWith('addUser') || r.call.startsWith('user-needs.php del'))) {
+    for (const row of MATRIX.filter((r) => ['addUser', 'user-needs.php del', 'suggest.php'].some((call) => r.call.startsWith(call)))) {
       const before = await everything(app, config.dataDir)
       const response = await app.inject(await row.request(actors, own))
       expect(response.statusCode, row.call).toBe(200)

@@ -240,7 +240,10 @@ describe('browser security headers', () => {
       'style-src': "'self' 'unsafe-inline'",
       'img-src': "'self' data: blob: https://cdn.example.com",
       'media-src': "'self' data: blob: https://cdn.example.com",
-      'connect-src': "'self' https://cdn.example.com wss://chat.example.com ws: wss:",
+      // the crop screen reads back the blob: address of the picture it was handed
+      'connect-src': "'self' blob: https://cdn.example.com wss://chat.example.com ws: wss:",
+      // the web viewer's outside pages, and the backends' own
+      'frame-src': "'self' https: https://cdn.example.com",
       // the voice codec's worker is made from its own code
       'worker-src': "'self' blob:",
       'frame-ancestors': "'none'",
@@ -251,6 +254,20 @@ describe('browser security headers', () => {
     expect(response.headers['x-content-type-options']).toBe('nosniff')
     expect(response.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
     expect(response.headers['x-frame-options']).toBe('DENY')
+  })
+
+  it.each([
+    ['a backend on the LAN over plain http', { BACKEND_BASE_ADDRESS: 'http://192.168.1.20:8080/api/' }, "'self' https: http://192.168.1.20:8080"],
+    ['the backends of another deployment', { BACKEND_BASE_ADDRESS: 'http://peer.example:9000/app/', IM_DIRECTORY_BASE_ADDRESS: 'https://im.example/' }, "'self' https: http://peer.example:9000 https://im.example"],
+    ['no configured backend', {}, "'self' https:"],
+  ])('should let the frames show outside https pages and the pages of %s', async (_label, settings, frames) => {
+    const app = await startApp(testConfig(settings))
+    const csp = directives((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+    expect(csp['frame-src']).toBe(frames)
+    // plain http from anywhere else stays out, and the rest of the policy is kept
+    expect(csp['frame-src']).not.toMatch(/(^| )(http:|\*)( |$)/)
+    expect(csp['default-src']).toBe("'self'")
+    expect(csp['frame-ancestors']).toBe("'none'")
   })
 
   it('should let the built page\'s own inline scripts run by their hashes, and no other', async () => {

@@ -99,6 +99,11 @@ export async function multipart(
   }
 }
 
+/** Certifies a member as an operator would, for tests whose members chat. */
+export async function certify(app: FastifyInstance, mobile: string): Promise<void> {
+  await app.db.updateTable('members').set({ pass: 1 }).where('mobile', '=', mobile).executeTakeFirstOrThrow()
+}
+
 export async function memberRows(app: FastifyInstance) {
   return app.db.selectFrom('members').selectAll().orderBy('id').execute()
 }

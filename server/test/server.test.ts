@@ -105,6 +105,26 @@ describe('the server process', () => {
     }
   })
 
+  it('should refuse to start on a mistyped NODE_ENV with one line saying why, and touch nothing', async () => {
+    const dataDir = path.join(tempDir(), 'data')
+    const child = spawn(process.execPath, ['--import', 'tsx', serverScript], {
+      env: { ...process.env, NODE_ENV: 'prod', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    try {
+      const code = await new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)))
+      expect(code).toBe(1)
+      expect(output).toBe('NODE_ENV must be production, development or test, got "prod"\n')
+      expect(existsSync(dataDir)).toBe(false)
+    } finally {
+      stop(child)
+    }
+    // starting tsx alone can take most of the default on a busy machine
+  }, 60_000)
+
   it('should print readable log lines, request lines included, in development', async () => {
     const server = startServer(tempDir(), { LOG_FORMAT: '' })
     try {

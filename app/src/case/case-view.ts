@@ -1,3 +1,4 @@
+import { NEED_TEXT_LIMIT } from '@duolin/protocol/need-texts'
 import { shallowRef } from 'vue'
 import type { HttpResult, PageContext, PageHost } from '../host'
 import { callBackend } from '../shell/backend'
@@ -6,6 +7,7 @@ import { commentCall, detailCall, readAccepted, readDetail, reportCall, reportFa
 
 interface SendFlow {
   prompt: string
+  label: string
   emptyToast: string
   progress: string
   accepted: string
@@ -14,7 +16,8 @@ interface SendFlow {
 
 /** A prompt for a text, then its call under a modal overlay and the answer's alert. */
 async function promptAndSend(host: PageHost, flow: SendFlow, send: (text: string) => Promise<HttpResult>, failure: 'comment' | 'report') {
-  const { buttonIndex, text } = await host.dialogs.prompt({ title: flow.prompt, buttons: ['取消', '提交'] })
+  // The field stops at the server's bound: a longer text would be refused however often it is sent.
+  const { buttonIndex, text } = await host.dialogs.prompt({ title: flow.prompt, label: flow.label, maxLength: NEED_TEXT_LIMIT, buttons: ['取消', '提交'] })
   if (buttonIndex !== 2) return
   // Spaces only are a text, and are sent.
   if (text === '') return host.dialogs.toast({ msg: flow.emptyToast, location: 'middle' })
@@ -27,6 +30,7 @@ async function promptAndSend(host: PageHost, flow: SendFlow, send: (text: string
 
 const COMMENT: SendFlow = {
   prompt: '请输入评论！',
+  label: '评论内容',
   emptyToast: '请输入评论的内容！',
   progress: '评论提交中...',
   accepted: '恭喜评论发布成功！',
@@ -35,6 +39,7 @@ const COMMENT: SendFlow = {
 
 const REPORT: SendFlow = {
   prompt: '请输入举报原因！',
+  label: '举报原因',
   emptyToast: '请输入举报的原因！',
   progress: '举报提交中...',
   accepted: '举报提交成功！',
@@ -52,10 +57,15 @@ const needId = (page: NeedViewPage) => page.params.id as number | string
 export function createNeedView(page: NeedViewPage) {
   const { host } = page
   const detail = shallowRef<NeedDetail | null>(null)
+  /** A detail call is on its way: before the first answer, the empty frame shows a loading sign. */
+  const loading = shallowRef(false)
+  let pending = 0
 
   /** getdata */
   async function load() {
-    const result = await callBackend(host, detailCall(needId(page)))
+    pending++
+    loading.value = true
+    const result = await callBackend(host, detailCall(needId(page))).finally(() => (loading.value = --pending > 0))
     if (!result.ok) return reportFailure(host, 'detail', result.error)
     const need = readDetail(result.body)
     host.store.set(PROFILE_TARGET_KEY, need.uid)
@@ -74,7 +84,7 @@ export function createNeedView(page: NeedViewPage) {
 
   const openPublisher = () => page.openWindow('user_head', 'ucenter/user_head')
 
-  return { detail, load, comment, sendComment, openPublisher }
+  return { detail, loading, load, comment, sendComment, openPublisher }
 }
 
 /** The need detail window's report: jubao and tijiaojb. */

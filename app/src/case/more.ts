@@ -3,6 +3,7 @@ import type { PageContext } from '../host'
 import { callBackend } from '../shell/backend'
 import { shareApp } from '../webpage/share'
 import { FEED_FILTERS, type FeedFilter } from './case'
+import { LIST_FILTER_KEYS } from './filter-keys'
 import { likeCard } from './like'
 import { filterValue, listCall, listPageCall, readList, readListPage, reportFailure, type NeedCard } from './needs-api'
 import { createPagedList } from './paging'
@@ -14,14 +15,15 @@ export interface NeedListOptions {
   replaced?(): void
 }
 
-/** The needs list frame: filters over the home feed's keys, and pages of ten. */
+/** The needs list frame: the three filters, and pages of ten. */
 export function createNeedList(page: NeedListPage, options: NeedListOptions = {}) {
   const { host } = page
   const state = reactive({
     chosen: { goods: null, product: null, place: null } as Record<FeedFilter['key'], string | null>,
     openSheet: null as FeedFilter['key'] | null,
   })
-  const filters = () => ({ indentify: host.store.text('goods'), product: host.store.text('product'), region: host.store.text('place') })
+  const filters = () => ({ indentify: host.store.text(LIST_FILTER_KEYS.goods), product: host.store.text(LIST_FILTER_KEYS.product), region: host.store.text(LIST_FILTER_KEYS.place) })
+  const filterSet = () => JSON.stringify(filters())
 
   const paged = createPagedList<NeedCard>({
     host,
@@ -33,12 +35,15 @@ export function createNeedList(page: NeedListPage, options: NeedListOptions = {}
     },
     endOfList: () => host.dialogs.alert({ title: '朵邻提醒您！', msg: '没有更多数据了！', buttons: ['确定'] }),
     replaced: options.replaced,
+    scope: filterSet,
   })
   const list = paged.rows
 
-  /** choise: every answer replaces the list, whichever comes last. */
+  /** choise: every answer replaces the list, whichever comes last, unless the filters changed meanwhile. */
   async function requestUnpaged() {
+    const askedUnder = filterSet()
     const result = await callBackend(host, listCall(filters()))
+    if (filterSet() !== askedUnder) return
     if (!result.ok) return reportFailure(host, 'list', result.error)
     list.value = readList(result.body)
     options.replaced?.()
@@ -49,7 +54,7 @@ export function createNeedList(page: NeedListPage, options: NeedListOptions = {}
 
   /** Frame ready: empty filters, the unpaged call, then page 1 as a reload. */
   async function start() {
-    for (const key of ['goods', 'place', 'product'] as const) host.store.set(key, '')
+    for (const key of ['goods', 'place', 'product'] as const) host.store.set(LIST_FILTER_KEYS[key], '')
     await Promise.all([requestUnpaged(), paged.refresh()])
   }
 
@@ -63,7 +68,7 @@ export function createNeedList(page: NeedListPage, options: NeedListOptions = {}
   async function choose(key: FeedFilter['key'], entry: string) {
     state.openSheet = null
     state.chosen[key] = entry
-    host.store.set(key, filterValue(entry))
+    host.store.set(LIST_FILTER_KEYS[key], filterValue(entry))
     await Promise.all([requestUnpaged(), paged.refresh()])
   }
 

@@ -18,6 +18,9 @@ export interface MyPostsOptions {
 
 const END_OF_LIST = '没有更多数据了！'
 
+/** A "删除" tap this soon after the one before is taken for a double tap, and ignored. */
+export const DELETE_GUARD_MS = 600
+
 /** My posts: the signed-in member's own needs, a page at a time, with delete. */
 export function createMyPosts(page: MyPostsPage, options: MyPostsOptions) {
   const { host } = page
@@ -46,7 +49,13 @@ export function createMyPosts(page: MyPostsPage, options: MyPostsOptions) {
    * del: sent at once, without a question or an overlay. Any answer means the need is gone,
    * so the card leaves; a failure leaves it, silently, to be deleted again.
    */
+  let lastDeleteTap = Number.NEGATIVE_INFINITY
   async function remove(card: NeedCard) {
+    // the card below moves up under the finger: a second tap would delete it too
+    const now = host.now()
+    const tooSoon = now - lastDeleteTap < DELETE_GUARD_MS
+    lastDeleteTap = now
+    if (tooSoon) return
     const result = await callBackend(host, deleteCall(card.id))
     if (!result.ok) return
     list.value = list.value.filter((each) => each !== card)
@@ -54,6 +63,7 @@ export function createMyPosts(page: MyPostsPage, options: MyPostsOptions) {
 
   return {
     list,
+    state: paged.state,
     member,
     load: paged.reset,
     start: paged.refresh,

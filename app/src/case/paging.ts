@@ -1,4 +1,4 @@
-import { shallowRef, type ShallowRef } from 'vue'
+import { shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { HttpResult, PageHost } from '../host'
 import { reportFailure, wholeNumber } from './needs-api'
 
@@ -27,10 +27,20 @@ export interface PagedListOptions<Row> {
   endOfList(): Promise<unknown>
   /** Told whenever a page answer replaces the rows. */
   replaced?(): void
+  /**
+   * What the rows are asked under (the filters, say): an answer that comes back after it
+   * changed belongs to rows no longer wanted, and is dropped.
+   */
+  scope?(): string
 }
+
+/** Before the first answer, after an answer that was shown, or after a first answer that failed. */
+export type PagedListState = 'loading' | 'shown' | 'failed'
 
 export interface PagedList<Row> {
   rows: ShallowRef<Row[]>
+  /** What the screen shows in place of cards: a loading sign, the cards (or an empty state), or nothing. */
+  state: Readonly<Ref<PagedListState>>
   totalPages: () => number | undefined
   /** Page load: the counter is 1 and the total unknown. */
   reset(): void
@@ -43,16 +53,23 @@ export interface PagedList<Row> {
 }
 
 /** A list shown one page at a time: each page answer replaces the rows. */
-export function createPagedList<Row>({ host, call, request, read, endOfList, replaced }: PagedListOptions<Row>): PagedList<Row> {
+export function createPagedList<Row>({ host, call, request, read, endOfList, replaced, scope }: PagedListOptions<Row>): PagedList<Row> {
   const rows = shallowRef<Row[]>([])
+  const state = shallowRef<PagedListState>('loading')
   let totalPages: number | undefined
 
   async function loadPage(page: number, reload: boolean) {
     const asked = reload ? 1 : page
+    const askedUnder = scope?.()
     const result = await request(asked)
+    if (scope !== undefined && scope() !== askedUnder) return
     // the list, the counter and the total stay as they were
-    if (!result.ok) return reportFailure(host, call, result.error)
+    if (!result.ok) {
+      if (state.value === 'loading') state.value = 'failed'
+      return reportFailure(host, call, result.error)
+    }
     const answer = read(result.body)
+    state.value = 'shown'
     totalPages = answer.totalPages
     if (reload) host.store.set(PAGE_COUNTER_KEY, '1')
     rows.value = answer.rows
@@ -61,6 +78,7 @@ export function createPagedList<Row>({ host, call, request, read, endOfList, rep
 
   return {
     rows,
+    state,
     totalPages: () => totalPages,
     reset() {
       host.store.set(PAGE_COUNTER_KEY, '1')

@@ -19,7 +19,16 @@ export interface SheetState {
 export type QueuedDialog =
   | { kind: 'alert'; title?: string; msg: string; buttons: string[]; resolve: (answer: PromptAnswer) => void }
   | { kind: 'confirm'; title?: string; msg: string; buttons: string[]; resolve: (answer: PromptAnswer) => void }
-  | { kind: 'prompt'; title?: string; placeholder?: string; text: string; buttons: string[]; resolve: (answer: PromptAnswer) => void }
+  | {
+      kind: 'prompt'
+      title?: string
+      placeholder?: string
+      label?: string
+      maxLength?: number
+      text: string
+      buttons: string[]
+      resolve: (answer: PromptAnswer) => void
+    }
 
 type DialogRequest = QueuedDialog extends infer D ? (D extends unknown ? Omit<D, 'resolve'> : never) : never
 
@@ -66,7 +75,9 @@ export function createDialogs() {
 
     prompt(options: PromptOptions): Promise<PromptAnswer> {
       const buttons = buttonsOr(options.buttons, ['取消', DEFAULT_BUTTON])
-      return enqueue({ kind: 'prompt', title: options.title, placeholder: options.placeholder, text: options.text ?? '', buttons })
+      const { title, placeholder, label, maxLength } = options
+      const text = options.text ?? ''
+      return enqueue({ kind: 'prompt', title, placeholder, label, maxLength, text: maxLength === undefined ? text : [...text].slice(0, maxLength).join(''), buttons })
     },
 
     /** Buttons count from 1; the destructive button, when given, is 1. */

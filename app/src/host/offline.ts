@@ -3,6 +3,10 @@
 
 export const OFFLINE_TEXT = '当前处于离线状态，请检查网络连接'
 
+/** The notice's height; the app's column moves down by it while it shows (theme.css). */
+export const OFFLINE_NOTICE_HEIGHT = 30
+export const OFFLINE_SPACE_PROPERTY = '--duolin-offline-notice'
+
 export interface OnlineSource {
   readonly onLine: boolean
 }
@@ -17,13 +21,23 @@ export function showOfflineState(target: Window, source: OnlineSource = target.n
   notice.setAttribute('role', 'status')
   notice.className = 'offline-notice'
   notice.textContent = OFFLINE_TEXT
-  // above the start picture, and never in the way of a tap
+  // above the start picture, and never in the way of a tap; one line of a fixed height, so
+  // the windows moved down by it keep their title bars in full view
   notice.style.cssText =
-    'position:fixed;top:0;left:0;right:0;z-index:6000;max-width:480px;margin:0 auto;padding:6px 12px;' +
+    'position:fixed;top:0;left:0;right:0;z-index:6000;box-sizing:border-box;max-width:480px;margin:0 auto;' +
+    `height:${OFFLINE_NOTICE_HEIGHT}px;padding:6px 12px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;` +
     'background:rgba(50,50,51,.88);color:#fff;font-size:13px;line-height:18px;text-align:center;pointer-events:none'
+  const root = doc.documentElement.style
+  const hide = () => {
+    notice.remove()
+    root.removeProperty(OFFLINE_SPACE_PROPERTY)
+  }
   const update = () => {
-    if (source.onLine) notice.remove()
-    else if (!notice.isConnected) doc.body.append(notice)
+    if (source.onLine) hide()
+    else if (!notice.isConnected) {
+      doc.body.append(notice)
+      root.setProperty(OFFLINE_SPACE_PROPERTY, `${OFFLINE_NOTICE_HEIGHT}px`)
+    }
   }
   target.addEventListener('online', update)
   target.addEventListener('offline', update)
@@ -31,7 +45,7 @@ export function showOfflineState(target: Window, source: OnlineSource = target.n
   return () => {
     target.removeEventListener('online', update)
     target.removeEventListener('offline', update)
-    notice.remove()
+    hide()
   }
 }
 

@@ -1,5 +1,6 @@
 import { showToast } from 'vant/es/toast'
 import 'vant/es/toast/style'
+import './toast.css'
 import type { ToastOptions } from './types'
 
 export function showHostToast(options: ToastOptions) {
@@ -7,7 +8,9 @@ export function showHostToast(options: ToastOptions) {
     message: options.msg,
     duration: options.duration ?? 2000,
     position: options.location === 'middle' ? 'middle' : 'bottom',
-    // A toast never blocks the page under it.
+    // A toast never blocks the page under it, not even where it is drawn: a modal wait is the
+    // progress overlay's part.
     forbidClick: false,
+    className: 'host-toast',
   })
 }

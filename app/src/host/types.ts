@@ -1,4 +1,5 @@
 // Public shapes of the host container as pages see it.
+import type { ImErrorCode } from '@duolin/protocol'
 
 export type PageParams = Record<string, unknown>
 
@@ -153,6 +154,10 @@ export interface PromptOptions {
   text?: string
   placeholder?: string
   buttons?: string[]
+  /** The field's visible name; without one the title is. */
+  label?: string
+  /** The most characters the field takes: what the receiver accepts, so no text is sent to be refused. */
+  maxLength?: number
 }
 
 /** 1-based index of the pressed button; 0 when dismissed. */
@@ -174,3 +179,6 @@ export const IM_CLIENT_PREFERENCES = 'rongCloud2.'
 
 /** The longest text the IM service takes in one message (its own bound, in UTF-16 units). */
 export const IM_MAX_TEXT = 5000
+
+/** The IM service's refusal of a send from a member without real-name certification. */
+export const IM_NOT_CERTIFIED: (typeof ImErrorCode)['NOT_CERTIFIED'] = 30014

@@ -118,8 +118,8 @@ export function identityAt(index: number): Identity {
   return IDENTITIES[index] ?? IDENTITIES[DEFAULT_IDENTITY_INDEX]!
 }
 
-/** The password-reset screen's pattern: 1 and ten more digits, nothing else. */
-export const MOBILE_PATTERN = /^1[0-9]{10}$/
+/** The password-reset screen's pattern: 1 and ten more digits, nothing else (the servers' own). */
+export { MOBILE_NUMBER_PATTERN as MOBILE_PATTERN } from '@duolin/protocol/mobile-number'
 
 /** How an empty text answer is reported: as the transport failure it amounts to. */
 export const EMPTY_ANSWER: HttpError = { code: HttpErrorCode.parse, msg: '服务器没有返回内容，请稍后重试', statusCode: 200 }

@@ -1,5 +1,5 @@
 import type { ImConversationType } from '@duolin/protocol'
-import type { PageContext } from '../host'
+import { IM_NOT_CERTIFIED, type PageContext } from '../host'
 import { sameValue } from '../shell/backend'
 import { storedMember, type MemberRecord } from '../shell/sign-in'
 import { addAsFriend } from './friends'
@@ -83,14 +83,31 @@ export function createChatWindow(page: ChatPage, target: ChatTarget) {
     await sendPicture(taken.path)
   }
 
+  let gateOpen = false
+  async function gate() {
+    gateOpen = true
+    const { buttonIndex } = await dialogs.confirm({ title: TEXT.gateTitle, msg: TEXT.gate, buttons: ['取消', '去认证'] })
+    gateOpen = false
+    if (buttonIndex === 2) page.openWindow('renzheng_head', 'ucenter/renzheng_head')
+    else page.closeWindow()
+  }
+
   return {
     /** The real-name gate: true when the window may set itself up. */
     async passGate(): Promise<boolean> {
       if (!sameValue(member?.pass, 0)) return true
-      const { buttonIndex } = await dialogs.confirm({ title: TEXT.gateTitle, msg: TEXT.gate, buttons: ['取消', '去认证'] })
-      if (buttonIndex === 2) page.openWindow('renzheng_head', 'ucenter/renzheng_head')
-      else page.closeWindow()
+      await gate()
       return false
+    },
+    /**
+     * A send the IM service refused for want of certification: the same gate, whatever record
+     * this phone keeps (the messaging shell's has no `pass`). One dialog at a time, however
+     * many sends come back refused together.
+     */
+    async sendFailed(value: unknown) {
+      if (gateOpen || typeof value !== 'object' || value === null) return
+      if (!sameValue((value as { errcode?: unknown }).errcode, IM_NOT_CERTIFIED)) return
+      await gate()
     },
     sendText(text: string) {
       send('text', text, messageExtra(member))

@@ -33,11 +33,15 @@ export interface DirectoryPost {
   route: string
   values?: Record<string, string>
   files?: Record<string, string>
+  /** Further request headers, beside the bearer. */
+  headers?: Record<string, string>
 }
 
-export const signInCall = (name: string, password: string): DirectoryPost => ({
+/** `headers`: the device credential's, when the phone holds one for the name. */
+export const signInCall = (name: string, password: string, headers?: Record<string, string>): DirectoryPost => ({
   route: 'index/UserLogin',
   values: { UserName: name, UserPassword: password },
+  ...(headers ? { headers } : {}),
 })
 
 export const registerCall = (form: { UserName: string; UserPassword: string; UserPassword2: string; UserPhoto: string }): DirectoryPost => ({
@@ -68,12 +72,13 @@ export async function callDirectory<T = unknown>(
 ): Promise<HttpResult<T>> {
   const session = await host.credentials.get(SESSION_CREDENTIAL)
   const route = typeof call === 'string' ? call : call.route
+  const extra = typeof call === 'string' ? undefined : call.headers
   const common = {
     url: host.settings.imDirectoryBaseAddress + route,
     cache: false,
     timeout: TIMEOUT_SECONDS,
     dataType: 'json',
-    headers: session ? { Authorization: `Bearer ${session}` } : undefined,
+    headers: session || extra ? { ...extra, ...(session ? { Authorization: `Bearer ${session}` } : {}) } : undefined,
   } as const
   return host.http.request<T>(
     typeof call === 'string' ? { ...common, method: 'GET' } : { ...common, method: 'POST', values: call.values, files: call.files },

@@ -1,5 +1,6 @@
 import type { PageContext, PageHost } from '../host'
 import { SESSION_CREDENTIAL } from '../shell/backend'
+import { deviceHeaders, keepDeviceCredential } from '../shell/device-credential'
 import { MEMBER_KEY } from '../shell/sign-in'
 import { checkForm, REGISTER_RULES, SIGN_IN_RULES } from './form-rules'
 import {
@@ -46,7 +47,8 @@ export async function signIn(page: AccountPage, form: { UserName: string; UserPa
   const refused = checkForm(SIGN_IN_RULES, form)
   if (refused !== null) return toast(host, refused)
   host.dialogs.showProgress({ title: '登录中', text: '请稍后...' })
-  const result = await callDirectory(host, signInCall(form.UserName, form.UserPassword))
+  const device = await deviceHeaders(host.credentials, 'directory', form.UserName)
+  const result = await callDirectory(host, signInCall(form.UserName, form.UserPassword, device))
   host.dialogs.hideProgress()
   if (!result.ok) return failed(host, result.error.msg)
   const outcome = readSignInAnswer(result.body)
@@ -55,6 +57,7 @@ export async function signIn(page: AccountPage, form: { UserName: string; UserPa
   if (outcome.kind !== 'signedIn') return
   toast(host, '登录成功！')
   await storeAccount(page, outcome.record, outcome.session)
+  await keepDeviceCredential(host.credentials, 'directory', form.UserName, result.body)
 }
 
 export interface RegisterForm {

@@ -22,6 +22,8 @@ interface BackendCallCommon {
   path: string
   /** A bearer other than the stored session; null sends none. */
   session?: string | null
+  /** Further request headers, beside the bearer. */
+  headers?: Record<string, string>
   cache?: boolean
   /** Seconds. */
   timeout: number
@@ -42,7 +44,7 @@ function backendRequest(host: PageHost, call: BackendCall, session: string | nul
     cache: call.cache ?? false,
     timeout: call.timeout,
     dataType: call.dataType ?? 'json',
-    headers: session ? { Authorization: `Bearer ${session}` } : undefined,
+    headers: session || call.headers ? { ...call.headers, ...(session ? { Authorization: `Bearer ${session}` } : {}) } : undefined,
   } as const
   return call.method === 'GET' ? { ...common, method: 'GET' } : { ...common, method: 'POST', values: call.values, files: call.files }
 }

@@ -3,6 +3,7 @@ import type { PageContext, PageName } from '../host'
 import { sendFeedStartEarly } from '../case/case'
 import { callBackend, rawErrorAlert } from './backend'
 import { createDoublePress, EXIT_HINT } from './back-press'
+import { deviceHeaders, keepDeviceCredential } from './device-credential'
 import type { TAB_NAMES } from './entry'
 import { LOGIN_TIMEOUT, loginCall, PASSWORD_CREDENTIAL, readLoginAnswer, storedMember, writeSignInState } from './sign-in'
 
@@ -79,7 +80,8 @@ export function createMainWindow(page: MainWindowPage) {
   async function startupRefresh() {
     const password = (await host.credentials.get(PASSWORD_CREDENTIAL)) ?? ''
     const mobile = storedMember(host.store)?.mobile ?? ''
-    const result = await callBackend(host, loginCall(String(mobile), password, LOGIN_TIMEOUT.refresh))
+    const device = await deviceHeaders(host.credentials, 'app', String(mobile))
+    const result = await callBackend(host, loginCall(String(mobile), password, LOGIN_TIMEOUT.refresh, device))
     if (!result.ok) {
       await host.dialogs.alert({ title: '朵邻提醒您！', msg: result.error.msg })
       openLogin()
@@ -89,6 +91,7 @@ export function createMainWindow(page: MainWindowPage) {
     if (outcome.kind === 'signedIn') {
       const written = await writeSignInState(host.store, host.credentials, outcome)
       if (!written.ok) await rawErrorAlert(host, written.error)
+      else await keepDeviceCredential(host.credentials, 'app', String(mobile), result.body)
     } else if (outcome.kind === 'refused') {
       await host.dialogs.alert({ title: '朵邻提醒您！', msg: '您的登录信息过时，请重新登录！', buttons: ['确定'] })
       openLogin()

@@ -11,8 +11,9 @@ export const LOGIN_PATH = 'user_login.php'
 
 export const LOGIN_TIMEOUT = { screen: 300, refresh: 3000 } as const
 
-export function loginCall(mobile: string, password: string, timeout: number): BackendCall {
-  return { path: LOGIN_PATH, values: { mobile, password }, cache: false, timeout, dataType: 'json' }
+/** `headers`: the device credential's, when the phone holds one for the number. */
+export function loginCall(mobile: string, password: string, timeout: number, headers?: Record<string, string>): BackendCall {
+  return { path: LOGIN_PATH, values: { mobile, password }, cache: false, timeout, dataType: 'json', ...(headers ? { headers } : {}) }
 }
 
 export type LoginOutcome =

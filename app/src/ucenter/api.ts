@@ -1,7 +1,10 @@
 import type { FrameTicketAnswer } from '@duolin/protocol'
-import type { BackendCall } from '../shell/backend'
+import { FEEDBACK_MAX } from '@duolin/protocol/limits'
+import type { HttpError, HttpResult, KeyValueStore } from '../host'
+import { isStatus, type BackendCall } from '../shell/backend'
+import { storedMember } from '../shell/sign-in'
 
-// The personal centre's calls: tickets for the framed pages and the logout.
+// The personal centre's calls: tickets for the framed pages, feedback and the logout.
 
 export const PROFILE_PAGE = 'app/html/ucenter/myProfile_body.php'
 export const CERTIFICATION_PAGE = 'app/html/ucenter/editProfile.php'
@@ -14,6 +17,28 @@ export function readFrameTicket(answer: unknown): string | undefined {
   return typeof ticket === 'string' && ticket !== '' ? ticket : undefined
 }
 
+/** Backends that hand out no tickets answer the call as unknown (404) or not offered (501). */
+const NO_TICKETS = [404, 501]
+
+/**
+ * What the ticket call's answer lets the window open: the page with the ticket, the page at
+ * its plain address when the backend has no tickets, or nothing but the failure.
+ */
+export function ticketForPage(result: HttpResult<unknown>): { open: true; ticket: string | undefined } | { open: false; error: HttpError } {
+  if (result.ok) return { open: true, ticket: readFrameTicket(result.body) }
+  if (NO_TICKETS.includes(result.error.statusCode)) return { open: true, ticket: undefined }
+  return { open: false, error: result.error }
+}
+
+/**
+ * Whose page the member opens: the signed-in record's. The messaging shell's sign-in keeps
+ * only that record, which may sit over an older main sign-in's "uid".
+ */
+export function ownPageId(store: KeyValueStore): string {
+  const id = storedMember(store)?.id
+  return id === undefined || id === null || id === '' ? store.text('uid') : String(id)
+}
+
 /** The page's address: "?id=" and the member's id, then the ticket when there is one. */
 export function framedPageAddress(baseAddress: string, page: string, uid: string, ticket: string | undefined): string {
   const address = `${baseAddress}${page}?id=${encodeURIComponent(uid)}`
@@ -22,3 +47,16 @@ export function framedPageAddress(baseAddress: string, page: string, uid: string
 
 /** Ends the session on the server: that token, and every other of the member, stops working. */
 export const logoutCall = (): BackendCall => ({ path: 'logout.php', timeout: 120, cache: false })
+
+/** The feedback editor's text as typed, Markdown and all. */
+export const suggestCall = (content: string): BackendCall => ({ path: 'suggest.php', values: { content }, timeout: 120, cache: false })
+
+/** Only a text the backend says it kept counts as sent. */
+export const readSuggest = (answer: unknown): boolean => isStatus(answer, 1)
+
+/** Why the editor sends nothing: blanks only, or more than the backend keeps; undefined when it may go. */
+export function feedbackRefusal(text: string): string | undefined {
+  if (text.trim() === '') return '请输入反馈内容！'
+  if (text.length > FEEDBACK_MAX) return `反馈内容不能超过${FEEDBACK_MAX}字！`
+  return undefined
+}

@@ -1,17 +1,22 @@
 import { HttpErrorCode, IM_CLIENT_PREFERENCES, type PageContext } from '../host'
 import { callBackend, reminderAlert, SESSION_CREDENTIAL } from '../shell/backend'
 import { MEMBER_KEY, PASSWORD_CREDENTIAL } from '../shell/sign-in'
+import { FEED_FILTER_KEYS, LIST_FILTER_KEYS } from '../case/filter-keys'
 import { logoutCall } from './api'
 
-/** The size badge of "清除缓存": "0 M" when empty, kilobytes below a megabyte, else megabytes. */
+const MEGABYTE = 1024 * 1024
+
+/**
+ * The size badge of "清除缓存", always in megabytes: "0 M" when empty, else tenths rounded up,
+ * so a cache that holds anything never reads as empty.
+ */
 export function cacheSizeText(bytes: number): string {
-  if (bytes <= 0) return '0 M'
-  if (bytes < 1024 * 1024) return `${Math.ceil(bytes / 1024)} K`
-  return `${(bytes / (1024 * 1024)).toFixed(1)} M`
+  if (!(bytes > 0)) return '0 M'
+  return `${(Math.ceil((bytes * 10) / MEGABYTE) / 10).toFixed(1)} M`
 }
 
 /** The home feed's and the needs list's filter choices. */
-export const FILTER_KEYS = ['goods', 'product', 'place'] as const
+export const FILTER_KEYS = [...FEED_FILTER_KEYS, ...Object.values(LIST_FILTER_KEYS)]
 
 const SIGN_IN_KEYS = [MEMBER_KEY, 'uid', 'userid', 'username', 'imtoken', 'rong_token'] as const
 

@@ -81,6 +81,6 @@ export function aboutText(about: AppSettings['about']): string {
     '',
     ...items.map((item) => `* ${item}`),
     '',
-    '表情图片来自 [Twemoji](https://github.com/jdecked/twemoji)，依 CC-BY 4.0 许可使用。',
+    '图标来自 [Lucide](https://lucide.dev)，依 ISC 许可使用；聊天表情由朵邻儿自行绘制。',
   ].join('\n')
 }

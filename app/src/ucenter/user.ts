@@ -15,19 +15,48 @@ export function createMemberProfile(page: MemberProfilePage) {
   /** null until an answer; then the cards, or 'none' when the answer has no needs. */
   const needs = shallowRef<NeedCard[] | 'none' | null>(null)
 
-  async function load() {
-    const id = host.store.text('mubiaoid')
+  /** The member this page is about, read from "mubiaoid" when it loaded. */
+  let pageId: string | undefined
+  /** The name an answer gave for this page's member; a chat goes out under no other name. */
+  let shown: { id: string; name: string } | undefined
+
+  async function fetchProfile(id: string) {
     host.dialogs.showProgress({ title: '获取中！', text: '请稍后...', modal: true })
     const result = await callBackend(host, memberNeedsCall(id))
     host.dialogs.hideProgress()
-    if (!result.ok) return reminderAlert(host, '朵邻儿', result.error)
+    if (!result.ok) {
+      await reminderAlert(host, '朵邻儿', result.error)
+      return undefined
+    }
     const answer = readMemberNeedsAll(result.body)
+    host.store.set('mbusername', answer.userinfo.username)
+    return answer
+  }
+
+  async function load() {
+    const id = host.store.text('mubiaoid')
+    pageId = id
+    const answer = await fetchProfile(id)
+    if (answer === undefined) return
     const { userinfo } = answer
     // null, false or '' count as no needs alike; an empty array is an empty list
     needs.value =
       answer.needs === null ? 'none' : answer.needs.map((need) => ({ ...need, username: userinfo.username, companyname: userinfo.companyname, ico: userinfo.ico }))
-    host.store.set('mbusername', userinfo.username)
     head.value = memberHead(userinfo, host.settings.backendBaseAddress)
+    shown = { id, name: userinfo.username }
+  }
+
+  /**
+   * The chat target's name as an answer gave it for him, never one left by another profile:
+   * this page's member is loaded again when his answer failed, another member is asked for.
+   */
+  async function nameOf(target: string): Promise<string | undefined> {
+    if (shown !== undefined && sameValue(shown.id, target)) return shown.name
+    if (pageId !== undefined && sameValue(pageId, target)) {
+      await load()
+      return shown !== undefined && sameValue(shown.id, target) ? shown.name : undefined
+    }
+    return (await fetchProfile(target))?.userinfo.username
   }
 
   /** Every tap is one like; the answer's count replaces the card's. */
@@ -48,17 +77,16 @@ export function createMemberProfile(page: MemberProfilePage) {
     await addAsFriend(host, page.send, { own: host.store.text('uid'), target: host.store.text('mubiaoid'), message: '您确定要加为圈友？' })
   }
 
-  /** The keys are read at the tap: the chat goes to the member shown last. */
+  /** The keys are read at the tap: the chat goes to the member shown last, and waits for his name. */
   async function chat() {
-    if (sameValue(host.store.text('uid'), host.store.text('mubiaoid'))) {
+    const target = host.store.text('mubiaoid')
+    if (sameValue(host.store.text('uid'), target)) {
       await host.dialogs.alert({ title: '朵邻提醒您！', msg: '暂时不可以和自己聊天哦！', buttons: ['确定'] })
       return
     }
-    page.openWindow('chat_win', 'rongyun/html/chat_win', {
-      conversationType: 'PRIVATE',
-      targetId: host.store.text('mubiaoid'),
-      targetName: host.store.text('mbusername'),
-    })
+    const name = await nameOf(target)
+    if (name === undefined) return
+    page.openWindow('chat_win', 'rongyun/html/chat_win', { conversationType: 'PRIVATE', targetId: target, targetName: name })
   }
 
   return {

@@ -152,7 +152,7 @@ describe('need detail rules', () => {
     const fake = await fakeHost({ local: { userInfoh5: member }, respond: () => json({ status: '0' }) })
     const view = createNeedView({ host: fake.host, params: { id: 3 }, openWindow: (() => undefined) as never })
     void view.comment()
-    await expect.poll(() => fake.host.overlays.state.queue[0]).toMatchObject({ kind: 'prompt', title: '请输入评论！', buttons: ['取消', '提交'] })
+    await expect.poll(() => fake.host.overlays.state.queue[0]).toMatchObject({ kind: 'prompt', title: '请输入评论！', label: '评论内容', maxLength: 500, buttons: ['取消', '提交'] })
     ;(fake.host.overlays.state.queue[0] as { text: string }).text = ' '
     fake.host.overlays.answer(2)
     await expect.poll(() => fake.host.overlays.state.queue[0]).toMatchObject({ title: '朵邻提醒您！', msg: '评论发布失败请稍后重试！' })

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createNeedList } from '../../src/case/more'
 import { createMyPosts } from '../../src/case/myfabu'
 import { PAGE_COUNTER_KEY, pageAfter } from '../../src/case/paging'
-import { fakeHost, json, type SentRequest } from '../fake-host'
+import { fakeHost, json, settle, type SentRequest } from '../fake-host'
 
 const card = (id: number) => ({ id, title: `t${id}`, content: 'c', indentify: '品牌商', username: 'row', companyname: 'row co', ico: 'row.png', num: 0, zan: 0 })
 const ids = (cards: ReadonlyArray<{ id: number | string }>) => cards.map((each) => each.id)
@@ -118,8 +118,12 @@ describe.each(screens)('paging of the $name', ({ page, create, path, endTitle })
 })
 
 describe('needs list filters', () => {
-  it('clears the feed filters at start and, on a choice, sends it unpaged and from page 1 again', async () => {
-    const { host, sent } = await fakeHost({ local: { goods: '零售商', product: '护肤品', place: '进口' }, respond: () => json({ list: [card(1)], page: { totalPages: 2 } }) })
+  it("clears its own filters at start, leaves the feed's alone, and on a choice sends it unpaged and from page 1 again", async () => {
+    const feedChoices = { goods: '零售商', product: '护肤品', place: '进口' }
+    const { host, sent } = await fakeHost({
+      local: { ...feedChoices, listGoods: '品牌商', listProduct: '化妆品', listPlace: '国产' },
+      respond: () => json({ list: [card(1)], page: { totalPages: 2 } }),
+    })
     const list = createNeedList({ host, openWindow: () => undefined })
     list.load()
     await list.start()
@@ -129,7 +133,7 @@ describe('needs list filters', () => {
     ])
     await list.scrolledToEnd()
     await list.choose('place', '国产')
-    expect(host.store.get('place')).toBe('国产')
+    expect(host.store.get('listPlace')).toBe('国产')
     expect(list.state.chosen.place).toBe('国产')
     expect(sent.slice(3).map(({ url, form }) => [pageOf(url), form.region])).toEqual([
       [null, '国产'],
@@ -137,8 +141,54 @@ describe('needs list filters', () => {
     ])
     expect(host.store.get(PAGE_COUNTER_KEY)).toBe('1')
     await list.choose('place', '全部')
-    expect(host.store.get('place')).toBe('')
+    expect(host.store.get('listPlace')).toBe('')
     expect(list.state.chosen.place).toBe('全部')
+    // what the home feed's bar shows is still what the feed sends
+    expect(Object.fromEntries(Object.keys(feedChoices).map((key) => [key, host.store.get(key)]))).toEqual(feedChoices)
+  })
+
+  /** Answers held until the test lets each go, in the order it chooses. */
+  async function heldAnswers() {
+    const held: Array<{ form: Record<string, string>; url: string; release: (response: Response) => void }> = []
+    const fake = await fakeHost()
+    fake.setResponder(({ form, url }) => new Promise<Response>((release) => held.push({ form, url, release })))
+    const list = createNeedList({ host: fake.host, openWindow: () => undefined })
+    list.load()
+    return { ...fake, held, list }
+  }
+
+  it.each([
+    ['page', '1'],
+    ['unpaged', null],
+  ])('drops a late %s answer for filters that have changed since it was asked', async (_kind, page) => {
+    const { held, list } = await heldAnswers()
+    const started = list.start()
+    await vi.waitFor(() => expect(held).toHaveLength(2))
+    const chosen = list.choose('goods', '品牌商')
+    await vi.waitFor(() => expect(held).toHaveLength(4))
+    // the new filters' answers first, then the old one that was asked under no filter
+    for (const request of held.slice(2)) request.release(json({ list: [card(2)], page: { totalPages: 1 } }))
+    await chosen
+    expect(ids(list.list.value)).toEqual([2])
+    const late = held.slice(0, 2).find(({ url }) => pageOf(url) === page)!
+    expect(late.form.indentify).toBe('')
+    late.release(json({ list: [card(1)], page: { totalPages: 5 } }))
+    await settle()
+    expect(ids(list.list.value)).toEqual([2])
+    for (const request of held.slice(0, 2)) if (request !== late) request.release(json({ list: [card(1)], page: { totalPages: 5 } }))
+    await started
+    expect(ids(list.list.value)).toEqual([2])
+    expect(list.totalPages()).toBe(1)
+  })
+
+  it('still shows the answer that arrives last while the filters stay the same', async () => {
+    const { held, list } = await heldAnswers()
+    const started = list.start()
+    await vi.waitFor(() => expect(held).toHaveLength(2))
+    held[1]!.release(json({ list: [card(11)], page: { totalPages: 2 } }))
+    held[0]!.release(json({ list: [card(10)] }))
+    await started
+    expect(ids(list.list.value)).toEqual([10])
   })
 })
 
@@ -171,6 +221,54 @@ describe('my posts', () => {
     expect(ids(posts.list.value)).toEqual([1, 3])
     expect(host.overlays.state.queue).toEqual([])
     expect(posts.totalPages()).toBe(1)
+  })
+
+  it('ignores a "删除" tap within 600 ms of the one before, and takes the next one after', async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] })
+    try {
+      const { posts, sent, setResponder } = await setup()
+      setResponder(() => json({ status: 1 }))
+      const deletes = () => sent.filter(({ form }) => form.a === 'del').map(({ form }) => form.id)
+      await posts.remove(posts.list.value[0]!)
+      // the card below moved up under the finger
+      vi.advanceTimersByTime(599)
+      await posts.remove(posts.list.value[0]!)
+      expect(deletes()).toEqual(['1'])
+      expect(ids(posts.list.value)).toEqual([2, 3])
+      // measured from the tap before, ignored or not
+      vi.advanceTimersByTime(599)
+      await posts.remove(posts.list.value[0]!)
+      expect(deletes()).toEqual(['1'])
+      vi.advanceTimersByTime(600)
+      await posts.remove(posts.list.value[0]!)
+      expect(deletes()).toEqual(['1', '2'])
+      expect(ids(posts.list.value)).toEqual([3])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['cards', () => json({ needs: [card(1)], userinfo: { username: '林美妍', companyname: '美妍', ico: 'me.png' }, totalPages: 1 }), 'shown', 1],
+    ['no needs', () => json({ needs: null, userinfo: { username: '周子豪', companyname: '', ico: '' }, totalPages: 0 }), 'shown', 0],
+    ['a failure', () => new Response('', { status: 500 }), 'failed', 0],
+  ] as const)('is loading until the first answer, then shows what %s gave', async (_name, answer, state, cards) => {
+    let release: (response: Response) => void = () => undefined
+    const fake = await fakeHost({ local: { uid: '10002' }, respond: () => new Promise<Response>((resolve) => (release = resolve)) })
+    const posts = createMyPosts({ host: fake.host, openWindow: () => undefined }, { endOfList: 'untitled' })
+    posts.load()
+    const started = posts.start()
+    expect(posts.state.value).toBe('loading')
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(1))
+    release(answer())
+    // a failure waits on its alert
+    await vi.waitFor(() => expect(posts.state.value).toBe(state))
+    if (state === 'failed') {
+      await vi.waitFor(() => expect(fake.host.overlays.state.queue).toHaveLength(1))
+      fake.host.overlays.answer(1)
+    }
+    await started
+    expect(posts.list.value).toHaveLength(cards)
   })
 
   it('tells the end of the second copy under the reminder title', async () => {

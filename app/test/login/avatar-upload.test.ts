@@ -37,7 +37,7 @@ async function openUcenterCrop(respond: Responder, opened?: Promise<void>) {
   host.store.set('pathimg', picked)
   host.screens.openWindow('cutico_head', 'ucenter/cutico_head')
   // the crop page and cropperjs come as chunks, which a busy machine transforms slowly
-  await vi.waitFor(() => expect(wrapper.find('[data-host-frame="cutico_body"]').text()).toContain('确认裁剪'), { timeout: 10_000 })
+  await vi.waitFor(() => expect(wrapper.find('[data-host-frame="cutico_body"]').text()).toContain('确认裁剪'), { timeout: 25_000 })
   const confirm = wrapper.findAll('[data-host-frame="cutico_body"] button').find((button) => button.text() === '确认裁剪')!
   if (opened === undefined) await vi.waitFor(() => expect(confirm.attributes('disabled')).toBeUndefined())
   return { ...made, wrapper, crop, reloadMe, picked, confirm }

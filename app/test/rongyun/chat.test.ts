@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { ChatKit, PageHost } from '../../src/host'
+import { IM_NOT_CERTIFIED, type ChatKit, type PageHost } from '../../src/host'
 import { memoryBackend } from '../../src/host/store'
 import { createLocalFiles, CACHE_DIR } from '../../src/host/files'
 import { createVoice, type VoiceEnv } from '../../src/host/voice'
@@ -77,6 +77,46 @@ describe('chat window: the real-name gate', () => {
     const { window, overlays } = await chat(pass)
     expect(await window.passGate()).toBe(true)
     expect(overlays.state.queue).toHaveLength(0)
+  })
+})
+
+describe('chat window: a send the IM service refused for want of certification', () => {
+  // the messaging shell's record carries no `pass`, so the window opened past the gate
+  const refused = (messageId: number) => ({ errcode: IM_NOT_CERTIFIED, messageId })
+
+  it.each([
+    [2, 'renzheng'],
+    [1, 'close'],
+  ])('should show the gate\'s dialog once for sends refused together, button %i', async (button, outcome) => {
+    const { window, page, overlays } = await chat(undefined)
+    expect(await window.passGate()).toBe(true)
+    const answered = [window.sendFailed(refused(7)), window.sendFailed(refused(8))]
+    await vi.waitFor(() => expect(overlays.state.queue).toHaveLength(1))
+    expect(overlays.state.queue[0]).toMatchObject({ title: TEXT.gateTitle, msg: TEXT.gate, buttons: ['取消', '去认证'] })
+    overlays.answer(button)
+    await Promise.all(answered)
+    expect(overlays.state.queue).toHaveLength(0)
+    if (outcome === 'renzheng') expect(page.openWindow.mock.calls).toEqual([['renzheng_head', 'ucenter/renzheng_head']])
+    else expect(page.openWindow).not.toHaveBeenCalled()
+    expect(page.closeWindow).toHaveBeenCalledTimes(outcome === 'close' ? 1 : 0)
+
+    // a later refusal asks again
+    const again = window.sendFailed(refused(9))
+    await vi.waitFor(() => expect(overlays.state.queue).toHaveLength(1))
+    overlays.answer(1)
+    await again
+  })
+
+  it.each([
+    ['another error', { errcode: 30011, messageId: 7 }],
+    ['a group that is not his', { errcode: 22406, messageId: 7 }],
+    ['no code', { messageId: 7 }],
+    ['no value', undefined],
+  ])('should leave %s to the message view\'s mark', async (_name, value) => {
+    const { window, page, overlays } = await chat(undefined)
+    await window.sendFailed(value)
+    expect(overlays.state.queue).toHaveLength(0)
+    expect(page.closeWindow).not.toHaveBeenCalled()
   })
 })
 

@@ -6,10 +6,11 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startServer, type RunningServer } from '../../../e2e/support/server'
-import { createRongCloud, mediaBase, type ImAnswer, type ImMessage, type RongCloud2 } from '../../src/host/rong-cloud'
+import { createRongCloud, IM_ERROR, mediaBase, type ImAnswer, type ImMessage, type RongCloud2 } from '../../src/host/rong-cloud'
 import { createLocalFiles } from '../../src/host/files'
 import { memoryBackend, openKeyValueStore } from '../../src/host/store'
 import { lineOver } from './ws-line'
+import { IM_NOT_CERTIFIED } from '../../src/host'
 
 const PASSWORD = 'duolin123'
 const dataDir = mkdtempSync(join(tmpdir(), 'duolin-im-'))
@@ -33,14 +34,16 @@ async function signIn(mobile: string) {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ mobile, password: PASSWORD }),
   })
-  const body = (await response.json()) as { info: { imtoken: string; id: string | number } }
-  return { token: body.info.imtoken, id: String(body.info.id) }
+  const body = (await response.json()) as { info: { imtoken: string; id: string | number }; session: string }
+  return { token: body.info.imtoken, id: String(body.info.id), session: body.session }
 }
 
 /** A phone: the client module over real sockets, with a switch that cuts the line. */
 async function phone(options: { dropAcks?: number } = {}) {
   let dropAcks = options.dropAcks ?? 0
   const sockets: WebSocket[] = []
+  // every wait the client asks for: answers and reconnects
+  const waits: number[] = []
   const files = createLocalFiles(memoryBackend())
   const client = createRongCloud({
     address: `ws://127.0.0.1:${port}/imws`,
@@ -48,6 +51,11 @@ async function phone(options: { dropAcks?: number } = {}) {
     store: await openKeyValueStore(memoryBackend()),
     files,
     backoffMs: { first: 20, max: 200 },
+    setTimeout: (fn, ms) => {
+      waits.push(ms)
+      return setTimeout(fn, ms)
+    },
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
     openSocket: (address) => {
       const socket = new WebSocket(address)
       sockets.push(socket)
@@ -82,7 +90,7 @@ async function phone(options: { dropAcks?: number } = {}) {
     if (answer.result) received.push(answer.result.message)
   })
   const cut = () => sockets.at(-1)?.terminate()
-  return { client, received, cut, sockets, files }
+  return { client, received, cut, sockets, files, waits }
 }
 
 const connect = (client: RongCloud2, token: string) =>
@@ -116,6 +124,32 @@ describe('IM client and service', { timeout: 60_000 }, () => {
     expect(answer).toEqual({ status: 'error', error: { code: 31004 } })
     await new Promise((resolve) => setTimeout(resolve, 300))
     expect(sockets).toHaveLength(1)
+  })
+
+  it('should stop without trying again when the member signs out on another device, and connect with the next sign-in', async () => {
+    const member = await signIn('13800000002')
+    const friend = await signIn('13800000001')
+    const ended = await phone()
+    const sender = await phone()
+    expect((await connect(ended.client, member.token)).status).toBe('success')
+    expect((await connect(sender.client, friend.token)).status).toBe('success')
+    const closed = new Promise((resolve) => ended.sockets[0]!.once('close', resolve))
+    const waitsBefore = ended.waits.length
+
+    const other = await signIn('13800000002')
+    const logout = await fetch(new URL('api/logout.php', server.url), { method: 'POST', headers: { authorization: `Bearer ${other.session}` } })
+    expect(logout.status).toBe(200)
+    await closed
+    // the refusal came before the close: no reconnect is even timed
+    expect(ended.waits).toHaveLength(waitsBefore)
+    expect(ended.sockets).toHaveLength(1)
+    const { answer } = await finished((cb) => ended.client.sendTextMessage({ conversationType: 'PRIVATE', targetId: friend.id, text: '登出以后' }, cb))
+    expect(answer.error).toEqual({ code: IM_ERROR.NOT_CONNECTED })
+
+    const renewed = await signIn('13800000002')
+    expect((await connect(ended.client, renewed.token)).status).toBe('success')
+    await finished((cb) => sender.client.sendTextMessage({ conversationType: 'PRIVATE', targetId: member.id, text: '重新登录以后' }, cb))
+    await until(() => texts(ended.received).includes('重新登录以后'), 'the delivery after the new sign-in')
   })
 
   it('should show a send once when its acknowledgement was lost and the client sent it again', async () => {
@@ -180,8 +214,22 @@ describe('IM client and service', { timeout: 60_000 }, () => {
     reader.client.disconnect()
   })
 
-  it('should keep a member who left a group from sending to it or reading it', async () => {
+  it('should answer each send of a member without certification with an error of its own', async () => {
+    const a = await signIn('13800000001')
     const b = await signIn('13800000002')
+    const member = await phone()
+    await connect(member.client, b.token)
+    const refused = await finished((cb) => member.client.sendTextMessage({ conversationType: 'PRIVATE', targetId: a.id, text: '你好' }, cb))
+    expect([refused.statuses, refused.answer.error]).toEqual([['prepare', 'error'], { code: IM_NOT_CERTIFIED }])
+    // answered, not left to be sent again: the socket goes on and answers the next request
+    const list = await finished((cb) => member.client.getConversationList(cb))
+    expect(list.answer.status).toBe('success')
+    member.client.disconnect()
+  })
+
+  it('should keep a member who left a group from sending to it or reading it', async () => {
+    // certified, so that only the group decides
+    const b = await signIn('13800000003')
     const member = await phone()
     await connect(member.client, b.token)
     const list = await finished<Array<{ conversationType: string; targetId: string }>>((cb) => member.client.getConversationList(cb))
@@ -205,7 +253,8 @@ describe('IM client and service', { timeout: 60_000 }, () => {
     const reader = await phone()
     await connect(sender.client, a.token)
     await connect(reader.client, b.token)
-    const png = Uint8Array.from(Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex'))
+    // a whole 2×2 PNG: the service decodes every picture before it keeps it
+    const png = Uint8Array.from(Buffer.from('89504e470d0a1a0a0000000d4948445200000002000000020802000000fdd49a730000000970485973000003e8000003e801b57b526b0000001249444154089963f8afe6f85fcd91014201002a2e0599b34552de0000000049454e44ae426082', 'hex'))
     const path = await sender.files.put(new Blob([png]), 'png')
     const { answer, statuses } = await finished<{ message: ImMessage }>((cb) =>
       sender.client.sendImageMessage({ conversationType: 'PRIVATE', targetId: b.id, imagePath: path, extra: '{}' }, cb),

@@ -201,7 +201,7 @@ describe('IM delivery under faults', () => {
     // one after the other: the first makes the database, the others join it
     for (let k = 0; k < INSTANCES; k++) await start(k)
     const mobiles = Array.from({ length: PHONES }, (_, i) => `1390000${String(i).padStart(4, '0')}`)
-    const ids = addMembers(servers[0]!.dataDir, PASSWORD, mobiles.map((mobile, i) => ({ mobile, username: `会员${i}` })))
+    const ids = addMembers(servers[0]!.dataDir, PASSWORD, mobiles.map((mobile, i) => ({ mobile, username: `会员${i}`, pass: 1 })))
     const home = (i: number) => homeOf(i, INSTANCES)
     const run = progress(Date.now() + GIVE_UP_MS)
     // signed in on one instance, connected to the other: their tokens are one

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { FEEDBACK_MAX } from '@duolin/protocol/limits'
+import { feedbackRefusal, readSuggest, suggestCall } from '../../src/ucenter/api'
 import { applySnippet, SNIPPETS, timeText, type SnippetAction } from '../../src/ucenter/suggest'
 
 const action = (name: string): SnippetAction => {
@@ -66,5 +68,32 @@ describe('feedback toolbar', () => {
     const days = [0, 1, 2, 3, 4, 5, 6].map((offset) => applySnippet({ text: '', cursor: 0 }, action('插入星期'), new Date(2026, 11, 20 + offset)).text)
     expect(days).toEqual(['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'])
     expect(timeText(new Date(2026, 0, 2, 3, 4, 5))).toBe('2026-01-02 03:04:05')
+  })
+})
+
+describe('feedback submission', () => {
+  it.each([
+    ['', '请输入反馈内容！'],
+    [' \n\u3000\t', '请输入反馈内容！'],
+    ['x'.repeat(FEEDBACK_MAX + 1), `反馈内容不能超过${FEEDBACK_MAX}字！`],
+    ['x'.repeat(FEEDBACK_MAX), undefined],
+    ['# 建议\n', undefined],
+  ])('refuses %j before sending with %j', (text, refusal) => {
+    expect(feedbackRefusal(text)).toBe(refusal)
+  })
+
+  it('sends the text as typed to suggest.php', () => {
+    expect(suggestCall('**好** <b>')).toEqual({ path: 'suggest.php', values: { content: '**好** <b>' }, timeout: 120, cache: false })
+  })
+
+  it.each([
+    [{ status: 1 }, true],
+    [{ status: '1' }, true],
+    [{ status: 0 }, false],
+    [{}, false],
+    [null, false],
+    ['提交成功', false],
+  ])('reads %j as kept: %s', (answer, kept) => {
+    expect(readSuggest(answer)).toBe(kept)
   })
 })

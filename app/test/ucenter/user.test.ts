@@ -16,7 +16,8 @@ async function profile(respond: Responder, local: Record<string, unknown> = {}) 
   const alert = vi.spyOn(host.dialogs, 'alert').mockResolvedValue({ buttonIndex: 1 })
   const confirm = vi.spyOn(host.dialogs, 'confirm').mockResolvedValue({ buttonIndex: 1 })
   const toast = vi.spyOn(host.dialogs, 'toast').mockImplementation(() => {})
-  return { ...made, view: createMemberProfile(ctx), events, alert, confirm, toast }
+  const opened = vi.spyOn(ctx, 'openWindow')
+  return { ...made, view: createMemberProfile(ctx), events, alert, confirm, toast, opened }
 }
 
 afterEach(() => {
@@ -52,7 +53,7 @@ describe('member profile loading', () => {
     expect(p.view.head.value.certification).toBe('未认证')
   })
 
-  it('keeps the placeholders and the last name after a failed call, and the chat still goes to that name', async () => {
+  it('keeps the placeholders and the last name after a failed call', async () => {
     const p = await profile(() => Promise.reject(new TypeError('Failed to fetch')), { mbusername: '上一位' })
     await p.view.load()
     expect(p.alert).toHaveBeenCalledWith({ title: '朵邻儿提醒您！', msg: expect.any(String) })
@@ -108,5 +109,53 @@ describe('member profile actions', () => {
     const p = await profile(() => json({}), { uid, mubiaoid: target })
     await p.view.chat()
     expect(p.alert.mock.calls.map(([options]) => options.msg)).toEqual(self ? ['暂时不可以和自己聊天哦！'] : [])
+  })
+})
+
+describe('the chat from a profile', () => {
+  const failing = () => Promise.reject(new TypeError('Failed to fetch'))
+  const chatWith = (targetId: string, targetName: string) => ['chat_win', 'rongyun/html/chat_win', { conversationType: 'PRIVATE', targetId, targetName }]
+
+  it('goes out under the name the answer gave, whatever another profile stored since', async () => {
+    const p = await profile(() => json({ needs: [], userinfo }))
+    await p.view.load()
+    p.host.store.set('mbusername', '别的会员')
+    await p.view.chat()
+    expect(p.opened.mock.calls).toEqual([chatWith('10009', '张老板')])
+    expect(p.sent).toHaveLength(1)
+  })
+
+  it('after a failed load opens no chat under the name left by the last profile, while the profile keeps failing', async () => {
+    const p = await profile(failing, { mbusername: '陈思琪' })
+    await p.view.load()
+    await p.view.chat()
+    expect(p.opened).not.toHaveBeenCalled()
+    // the tap asked for the member again, and the failure was told again
+    expect(p.sent.map((request) => request.form)).toEqual([{ id: '10009' }, { id: '10009' }])
+    expect(p.alert.mock.calls.map(([options]) => options.title)).toEqual(['朵邻儿提醒您！', '朵邻儿提醒您！'])
+    expect(p.view.head.value.name).toBe('朵邻')
+  })
+
+  it('after a failed load waits for the member’s own answer, fills the page and chats under his name', async () => {
+    const p = await profile(failing, { mbusername: '陈思琪' })
+    await p.view.load()
+    p.setResponder(() => json({ needs: [need], userinfo }))
+    await p.view.chat()
+    expect(p.opened.mock.calls).toEqual([chatWith('10009', '张老板')])
+    expect(p.view.head.value.name).toBe('张老板')
+    expect(p.view.needs.value).toHaveLength(1)
+    expect(p.host.store.get('mbusername')).toBe('张老板')
+  })
+
+  it('to a member opened meanwhile asks for his name and leaves the page as it is', async () => {
+    const p = await profile(() => json({ needs: [need], userinfo }))
+    await p.view.load()
+    p.host.store.set('mubiaoid', '10010')
+    p.setResponder(() => json({ needs: null, userinfo: { ...userinfo, username: '李老板' } }))
+    await p.view.chat()
+    expect(p.sent.at(-1)?.form).toEqual({ id: '10010' })
+    expect(p.opened.mock.calls).toEqual([chatWith('10010', '李老板')])
+    expect(p.view.head.value.name).toBe('张老板')
+    expect(p.view.needs.value).toHaveLength(1)
   })
 })

@@ -15,6 +15,7 @@ export const ACTION_LABELS: Record<AuditAction, string> = {
   'certification-reject': '驳回认证',
   'need-hide': '隐藏需求',
   'need-show': '恢复需求',
+  'need-restore': '恢复已删除的需求',
   'report-dismiss': '忽略举报',
   'banner-add': '添加横幅',
   'banner-move': '调整横幅顺序',

@@ -47,6 +47,7 @@ export const SECTIONS = [
   { path: '/admin/reports', label: '举报处理' },
   { path: '/admin/banners', label: '横幅管理' },
   { path: '/admin/members', label: '会员管理' },
+  { path: '/admin/feedback', label: '意见反馈' },
   { path: '/admin/audit', label: '操作记录' },
 ] as const
 
@@ -58,6 +59,7 @@ export const NOTICES = {
   'already-decided': '该申请已处理过',
   hidden: '需求已隐藏',
   shown: '需求已恢复显示',
+  restored: '需求已恢复',
   dismissed: '举报已忽略',
   'report-gone': '该举报已处理过',
   'need-gone': '该需求不存在',
@@ -66,7 +68,7 @@ export const NOTICES = {
   'banner-removed': '横幅已删除',
   'banner-gone': '该横幅不存在或无法移动',
   'banner-picture': '请选择 JPEG、PNG、WebP 或 GIF 图片，不超过 2 MB',
-  'banner-link': '链接须为 http(s) 网址、本站路径，或 # 表示无链接',
+  'banner-link': '链接须为 http(s) 网址、本站提供的路径（开头的 / 可省略），或 # 表示无链接',
   'banner-title': '请填写标题（不超过 40 字）',
   blocked: '已封禁该会员：登录已失效，消息连接已断开',
   unblocked: '已解除封禁',

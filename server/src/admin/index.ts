@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify'
+import { DEVICE_CREDENTIAL_DAYS } from '../auth/device-credentials.js'
 import { limitAddress, createLoginLimiter } from '../auth/login-limits.js'
 import { sharedLoginStores } from '../auth/shared-counters.js'
 import type { LoginLimitSettings } from '../config.js'
@@ -6,10 +7,21 @@ import { formValidatorCompiler } from '../plugins/form-fields.js'
 import audit from './audit.js'
 import banners from './banners.js'
 import certifications from './certifications.js'
+import feedback from './feedback.js'
 import { CSRF_FIELD, messagePage, signInPage } from './html.js'
 import members from './members.js'
 import reports from './reports.js'
-import { clearSessionCookie, issueSignInToken, readCookie, sameToken, SESSION_COOKIE, setSessionCookie, SIGN_IN_COOKIE } from './session.js'
+import {
+  clearSessionCookie,
+  DEVICE_COOKIE,
+  issueSignInToken,
+  readCookie,
+  sameToken,
+  SESSION_COOKIE,
+  setDeviceCookie,
+  setSessionCookie,
+  SIGN_IN_COOKIE,
+} from './session.js'
 import { ADMIN_CSS } from './styles.js'
 import { Type } from 'typebox'
 
@@ -93,7 +105,9 @@ const admin: FastifyPluginAsync<AdminOptions> = async (fastify, { loginLimits, s
       // the form must come from our own sign-in page, which set the cookie beside its token
       if (!sameToken(body[CSRF_FIELD], readCookie(request, SIGN_IN_COOKIE))) return again(403, '页面已过期，请重新登录')
       const address = limitAddress(request.ip)
-      if ((await limiter.admit(address, name)) === 'refused') return again(429, '登录过于频繁，请稍后再试')
+      // a browser this operator signed in with before is counted apart from everyone else
+      const device = fastify.devices.deviceOf(readCookie(request, DEVICE_COOKIE), 'operator', name)
+      if ((await limiter.admit(address, name, { device })) === 'refused') return again(429, '登录过于频繁，请稍后再试')
       if (request.validationError) return again(400, '请输入账号和密码')
       const password = body.password as string
       const operator = await limiter.withCheck(() => fastify.operators.check(name, password))
@@ -103,8 +117,9 @@ const admin: FastifyPluginAsync<AdminOptions> = async (fastify, { loginLimits, s
         await fastify.auditLog.record({ operator: name, action: 'sign-in-refused', target: `address ${request.ip}` })
         return again(401, '账号或密码不正确')
       }
-      await limiter.succeeded(address, name)
+      await limiter.succeeded(address, name, { device })
       const session = await fastify.operators.openSession(operator.id, sessionMs)
+      setDeviceCookie(request, reply, fastify.devices.issue('operator', name, operator.id, device), DEVICE_CREDENTIAL_DAYS * 24 * 60 * 60)
       await fastify.auditLog.record({ operator: operator.name, action: 'sign-in', target: `address ${request.ip}` })
       setSessionCookie(request, reply, session.token, session.expiresAt)
       return reply.redirect('/admin/', 303)
@@ -123,6 +138,7 @@ const admin: FastifyPluginAsync<AdminOptions> = async (fastify, { loginLimits, s
   await fastify.register(reports)
   await fastify.register(banners)
   await fastify.register(members)
+  await fastify.register(feedback)
   await fastify.register(audit)
 }
 

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { displayTime } from '../main-backend/needs/display.js'
 import type { Member } from '../db/schema.js'
+import { DELETED_NEED_KEEP_DAYS } from '../main-backend/needs/purge.js'
+import { DELETED, type ReviewedNeedRow } from '../repositories/needs.js'
 import { actionButton, consolePage, html, noticeOf, withNotice } from './html.js'
-import { operatorOf, pathId } from './session.js'
+import { backTo, operatorOf, pathId } from './session.js'
 
 const PAGE = '/admin/members'
 const SEARCH_LIMIT = 50
@@ -12,6 +14,15 @@ const STATE_LABELS = { pending: '待审核', approved: '已通过', rejected: '�
 const certified = (member: Member) =>
   member.pass === 1 ? html`<span class="tag good">已认证</span>` : html`<span class="tag">未认证</span>`
 const blockedTag = (member: Member) => (member.blocked !== 0 ? html`<span class="tag bad">已封禁</span>` : html`<span class="tag">正常</span>`)
+
+/** A deleted need is kept for its days, then purged: the page says until when. */
+function needState(need: ReviewedNeedRow) {
+  if (need.hidden === DELETED && need.deleted_at !== null) {
+    const purged = new Date(Date.parse(need.deleted_at) + DELETED_NEED_KEEP_DAYS * 24 * 60 * 60 * 1000).toISOString()
+    return html`<span class="tag bad">会员已删除</span> <span class="muted">${displayTime(need.deleted_at)} 删除，${displayTime(purged)} 后清除</span>`
+  }
+  return need.hidden !== 0 ? html`<span class="tag bad">已隐藏</span>` : html`<span class="tag">显示中</span>`
+}
 
 const memberRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.get('/members', async (request, reply) => {
@@ -54,12 +65,12 @@ const memberRoutes: FastifyPluginAsync = async (fastify) => {
         ? html`<p class="muted">没有发布过需求</p>`
         : html`<table><thead><tr><th>编号</th><th>标题</th><th>内容</th><th>发布时间</th><th>状态</th><th></th></tr></thead><tbody>${needs.map(
             (need) =>
-              html`<tr><td>${need.id}</td><td>${need.title}</td><td>${need.content}</td><td>${displayTime(need.created_at)}</td><td>${
-                need.hidden !== 0 ? html`<span class="tag bad">已隐藏</span>` : html`<span class="tag">显示中</span>`
-              }</td><td>${
-                need.hidden !== 0
-                  ? actionButton(`/admin/needs/${need.id}/show`, '恢复显示', csrf, { back })
-                  : actionButton(`/admin/needs/${need.id}/hide`, '隐藏', csrf, { back, danger: true })
+              html`<tr><td>${need.id}</td><td>${need.title}</td><td>${need.content}</td><td>${displayTime(need.created_at)}</td><td>${needState(need)}</td><td>${
+                need.hidden === DELETED
+                  ? actionButton(`/admin/needs/${need.id}/restore`, '恢复需求', csrf, { back })
+                  : need.hidden !== 0
+                    ? actionButton(`/admin/needs/${need.id}/show`, '恢复显示', csrf, { back })
+                    : actionButton(`/admin/needs/${need.id}/hide`, '隐藏', csrf, { back, danger: true })
               }</td></tr>`,
           )}</tbody></table>`
     const body = html`<dl><dt>编号</dt><dd>${member.id}</dd><dt>姓名</dt><dd>${member.username}</dd><dt>手机号</dt><dd>${member.mobile}</dd>
@@ -86,6 +97,16 @@ const memberRoutes: FastifyPluginAsync = async (fastify) => {
     const closed = await fastify.imConnections.closeEverywhere(id)
     await fastify.auditLog.record({ operator: operator.name, action: 'member-block', target: `member ${id}`, detail: closed > 0 ? `断开 ${closed} 个消息连接` : '' })
     return reply.redirect(withNotice(`${PAGE}/${id}`, 'blocked'), 303)
+  })
+
+  // A need its member deleted comes back as it was, comments, likes, reports and pictures with it.
+  fastify.post('/needs/:id/restore', async (request, reply) => {
+    const { operator } = operatorOf(request)
+    const id = pathId(request)
+    const back = backTo(request, PAGE)
+    if (id === undefined || !(await fastify.needs.restore(id))) return reply.redirect(withNotice(back, 'need-gone'), 303)
+    await fastify.auditLog.record({ operator: operator.name, action: 'need-restore', target: `need ${id}` })
+    return reply.redirect(withNotice(back, 'restored'), 303)
   })
 
   fastify.post('/members/:id/unblock', async (request, reply) => {

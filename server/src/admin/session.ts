@@ -6,6 +6,8 @@ export const SESSION_COOKIE = 'duolin_operator'
 /** The sign-in form's own token, checked against the cookie of the same name. */
 export const SIGN_IN_COOKIE = 'duolin_operator_sign_in'
 export const COOKIE_PATH = '/admin'
+/** The browser's device credential: an operator's sign-in with it is counted against this browser alone. */
+export const DEVICE_COOKIE = 'duolin_operator_device'
 const SIGN_IN_COOKIE_SECONDS = 30 * 60
 
 declare module 'fastify' {
@@ -39,6 +41,10 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, name: string, v
 
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, expiresAt: number) {
   setCookie(request, reply, SESSION_COOKIE, token, (expiresAt - Date.now()) / 1000, COOKIE_PATH)
+}
+
+export function setDeviceCookie(request: FastifyRequest, reply: FastifyReply, credential: string, maxAgeSeconds: number) {
+  setCookie(request, reply, DEVICE_COOKIE, credential, maxAgeSeconds, `${COOKIE_PATH}/`)
 }
 
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply) {

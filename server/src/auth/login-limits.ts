@@ -80,14 +80,24 @@ export function limitAddress(ip: string): string {
 
 export type Admission = 'admitted' | 'refused'
 
+export interface AttemptOptions {
+  /**
+   * The device id of a valid device credential for this very name: the attempt is counted
+   * against that device alone, not against its address or the name, so nobody else's
+   * failures can lock the device's owner out.
+   */
+  device?: string | undefined
+  now?: number
+}
+
 export interface LoginLimiter {
   /**
    * Decides before the password check. An admitted attempt counts as a failure until
-   * `succeeded` takes it back; a refused one still counts towards its address.
+   * `succeeded` takes it back; a refused one still counts towards its address (or device).
    */
-  admit(address: string, mobile: string, now?: number): Promise<Admission>
-  /** The password matched: the pair starts afresh and may repeat the sign-in for a while. */
-  succeeded(address: string, mobile: string, now?: number): Promise<void>
+  admit(address: string, mobile: string, options?: AttemptOptions): Promise<Admission>
+  /** The password matched: the pair (or device) starts afresh and may repeat the sign-in for a while. */
+  succeeded(address: string, mobile: string, options?: AttemptOptions): Promise<void>
   /** The password did not match: a grace the pair had ends. */
   failed(address: string, mobile: string): Promise<void>
   /** Runs a password check within the bound on checks at once; 'busy' when too many wait. */
@@ -98,6 +108,7 @@ export interface LoginLimiterStores {
   pair: CounterStore
   address: CounterStore
   mobile: CounterStore
+  device: CounterStore
   /** pairs that have just signed in, in windows of GRACE_MS */
   grace: CounterStore
 }
@@ -114,10 +125,11 @@ export interface LoginLimiterOptions {
 
 export function createLoginLimiter(settings: LoginLimitSettings, { stores, onFull }: LoginLimiterOptions = {}): LoginLimiter {
   const windowMs = settings.windowSeconds * 1000
-  const { pair, address: byAddress, mobile: byMobile, grace } = stores ?? {
+  const { pair, address: byAddress, mobile: byMobile, device: byDevice, grace } = stores ?? {
     pair: createMemoryCounterStore(windowMs, settings.maxKeys),
     address: createMemoryCounterStore(windowMs, settings.maxKeys),
     mobile: createMemoryCounterStore(windowMs, settings.maxKeys),
+    device: createMemoryCounterStore(windowMs, settings.maxKeys),
     // when full, a pair simply goes without grace
     grace: createMemoryCounterStore(GRACE_MS, settings.maxKeys),
   }
@@ -146,11 +158,13 @@ export function createLoginLimiter(settings: LoginLimitSettings, { stores, onFul
   const waiting: Array<() => void> = []
 
   return {
-    async admit(address, mobile, now = Date.now()) {
+    async admit(address, mobile, { device, now = Date.now() } = {}) {
+      if (device !== undefined) return exceeds(await byDevice.add(device, 1, now), settings.perDevice) ? 'refused' : 'admitted'
       const counted = await count(address, mobile, now)
       return counted === 'refused' && (await inGrace(pairKey(address, mobile), now)) ? 'admitted' : counted
     },
-    async succeeded(address, mobile, now = Date.now()) {
+    async succeeded(address, mobile, { device, now = Date.now() } = {}) {
+      if (device !== undefined) return byDevice.clear(device)
       const key = pairKey(address, mobile)
       await pair.clear(key)
       await byAddress.add(address, -1, now)

@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis'
-import type { LoginLimitSettings } from '../config.js'
+import type { AddressLimitSettings, LoginLimitSettings } from '../config.js'
 import { createMemoryCounterStore, GRACE_MS, type CounterStore, type LoginLimiterStores } from './login-limits.js'
 
 // One window per key, started by its first count; a count that falls to 0 keeps its window,
@@ -59,6 +59,24 @@ export function sharedLoginStores(redis: Redis | null, name: string, settings: L
     pair: store('pair', windowMs),
     address: store('address', windowMs),
     mobile: store('mobile', windowMs),
+    device: store('device', windowMs),
     grace: store('grace', GRACE_MS),
+  }
+}
+
+// addresses counted at once in memory; beyond them a request is refused until windows end
+const ADDRESS_KEYS = 100_000
+
+/** Requests of one kind per address in fixed windows: in Redis when instances share one, else here. */
+export function addressLimit(redis: Redis | null, name: string, { perAddress, windowSeconds }: AddressLimitSettings) {
+  const windowMs = windowSeconds * 1000
+  const memory = createMemoryCounterStore(windowMs, ADDRESS_KEYS)
+  const store = redis === null ? memory : createRedisCounterStore(redis, `duolin:${name}:address:`, windowMs, memory)
+  return {
+    /** Counts one request; false once the address is over its limit. */
+    async take(address: string, now = Date.now()): Promise<boolean> {
+      const count = await store.add(address, 1, now)
+      return count !== 'full' && count <= perAddress
+    },
   }
 }

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely'
@@ -6,6 +5,7 @@ import pg from 'pg'
 import type { Database } from './schema.js'
 import { checkpointsFor } from './checkpoints.js'
 import { migrationProvider } from './migrations/index.js'
+import { ownDataFolder, ownDatabaseFile } from '../settings/data-folder.js'
 
 export type { Database, Member } from './schema.js'
 
@@ -37,8 +37,9 @@ export function openDatabase(location: DatabaseLocation, onPoolError?: PoolError
     pool.on('error', onPoolError ?? ((error) => console.error(`database connection lost: ${error.message}`)))
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
-  mkdirSync(location.dataDir, { recursive: true })
+  ownDataFolder(location.dataDir)
   const file = path.join(location.dataDir, SQLITE_FILE_NAME)
+  ownDatabaseFile(file)
   const sqlite = new SQLite(file)
   // WAL lets the operator CLI write while the server holds the file open.
   sqlite.pragma('journal_mode = WAL')

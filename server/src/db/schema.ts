@@ -137,8 +137,10 @@ export interface NeedsTable {
   zan: Generated<number>
   num: Generated<number>
   created_at: string
-  /** 1 once an operator hid the need: it leaves every list and the detail. */
+  /** 1 once an operator hid the need, 2 once its member deleted it: it leaves every list and the detail. */
   hidden: Generated<number>
+  /** When its member deleted it; the purge removes it for good some days later. */
+  deleted_at: Generated<string | null>
 }
 
 export interface NeedCommentsTable {
@@ -260,4 +262,16 @@ export interface ImAccountsTable {
 
 export interface Database {
   im_accounts: ImAccountsTable
+}
+
+// Feedback that members send from the personal centre.
+export interface FeedbackTable {
+  id: Generated<number>
+  member_id: number
+  content: string
+  created_at: string
+}
+
+export interface Database {
+  feedback: FeedbackTable
 }

@@ -1,12 +1,15 @@
 import { DEFAULT_DIRECTORY_PHOTO, DirectoryPictureAnswer, DirectorySignInAnswer } from '@duolin/protocol'
+import { isMobileNumber } from '@duolin/protocol/mobile-number'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
+import { DEVICE_HEADER } from '../auth/device-credentials.js'
 import { limitAddress, type LoginLimiter } from '../auth/login-limits.js'
 import { isAcceptablePassword, spendPasswordCheck, verifyPassword } from '../auth/passwords.js'
 import type { Member } from '../db/schema.js'
 import { BoundedText, FilePart, formValidatorCompiler, type FastifyPluginAsyncForms } from '../plugins/form-fields.js'
 import { statusAnswers } from '../plugins/status-answers.js'
 import { gradientPng } from '../seed/pictures.js'
+import { checkPicture } from '../uploads/pictures.js'
 import { memberRecord } from './records.js'
 
 export const SIGN_IN_RATE_LIMITED = { message: '登录过于频繁，请稍后再试' } as const
@@ -27,6 +30,9 @@ const RegisterForm = Type.Object({
 })
 const BODY_LIMIT = 16 * 1024
 const NO_SUCH_NAME = { statu: -1 } as const
+const WRONG_PASSWORD = { statu: 0 } as const
+// registration's answer for a name that is taken
+const NAME_TAKEN = { statu: -1 } as const
 const NOT_REGISTERED = { statu: 0 } as const
 const CONTROL_CHARACTER = /\p{Cc}/u
 
@@ -61,24 +67,28 @@ const signIn: FastifyPluginAsyncForms<SignInOptions> = async (fastify, { limiter
       const body = request.body as { UserName?: unknown } | undefined
       const name = !request.validationError && typeof body?.UserName === 'string' ? body.UserName : ''
       const address = limitAddress(request.ip)
-      if ((await limiter.admit(address, name)) === 'refused') return reply.code(429).send(SIGN_IN_RATE_LIMITED)
+      const device = fastify.devices.deviceOf(request.headers[DEVICE_HEADER], 'directory', name)
+      if ((await limiter.admit(address, name, { device })) === 'refused') return reply.code(429).send(SIGN_IN_RATE_LIMITED)
       if (request.validationError) return NO_SUCH_NAME
       const { UserPassword: password } = request.body
       const outcome = await limiter.withCheck(async () => {
         const account = await fastify.imAccounts.findByName(name)
-        if (account === undefined || account.member.blocked === 1) {
+        if (account === undefined) {
           await spendPasswordCheck(password)
-          return { statu: -1 } as const
+          return NO_SUCH_NAME
         }
-        return (await verifyPassword(password, account.member.password_hash)) ? account : ({ statu: 0 } as const)
+        // Blocked reads as a wrong password, and only after the check: the answer tells
+        // nobody that the name is blocked, not even the one who has the password.
+        const right = await verifyPassword(password, account.member.password_hash)
+        return right && account.member.blocked === 0 ? account : WRONG_PASSWORD
       })
       if (outcome === 'busy') return reply.code(429).send(SIGN_IN_RATE_LIMITED)
       if ('statu' in outcome) {
         await limiter.failed(address, name)
         return outcome
       }
-      await limiter.succeeded(address, name)
-      return signedIn(fastify, outcome.member, outcome.photo)
+      await limiter.succeeded(address, name, { device })
+      return { ...signedIn(fastify, outcome.member, outcome.photo), device: fastify.devices.issue('directory', name, outcome.member.id, device) }
     },
   )
 }
@@ -100,8 +110,11 @@ const register: FastifyPluginAsyncForms = async (fastify) => {
       // The IM token is the directory's to make: the form's "Token" is never taken.
       if (password !== again || type !== 'PRIVATE' || CONTROL_CHARACTER.test(name)) return NOT_REGISTERED
       if (!isAcceptablePassword(password) || !isDirectoryPhoto(fastify, photo)) return NOT_REGISTERED
+      // A mobile number's shape is kept for the member who will register that number in the
+      // app: he signs in here with it, so nobody may hold it as a name before him.
+      if (isMobileNumber(name)) return NAME_TAKEN
       const account = await fastify.imAccounts.register({ name, password, photo })
-      if (account === undefined) return NO_SUCH_NAME
+      if (account === undefined) return NAME_TAKEN
       return signedIn(fastify, account.member, account.photo)
     },
   )
@@ -123,8 +136,9 @@ const pictures: FastifyPluginAsyncForms = async (fastify) => {
       config: { rateLimit: { max: UPLOAD_LIMIT, timeWindow: UPLOAD_WINDOW } },
     },
     async (request, reply) => {
-      if (request.validationError) return reply.code(400).send(NOT_A_PICTURE)
-      return { path: await fastify.uploads.keep(request.body.file, 'groups') }
+      const picture = request.validationError ? undefined : await checkPicture(request.body.file)
+      if (picture === undefined) return reply.code(400).send(NOT_A_PICTURE)
+      return { path: await fastify.uploads.keepPicture(picture, 'groups') }
     },
   )
 

@@ -5,6 +5,8 @@ import type { Member } from '../db/schema.js'
 import { LAST_GROUP_ID } from '../db/migrations/0030_messaging.js'
 import { formValidatorCompiler, ID_TEXT, type FastifyPluginAsyncForms } from '../plugins/form-fields.js'
 import { uploadRoutes } from '../uploads/index.js'
+import { noStoreByDefault } from '../plugins/private-answers.js'
+import { checkPicture } from '../uploads/pictures.js'
 import { createLoginLimiter } from '../auth/login-limits.js'
 import { sharedLoginStores } from '../auth/shared-counters.js'
 import type { LoginLimitSettings } from '../config.js'
@@ -141,8 +143,9 @@ const imDirectory: FastifyPluginAsyncForms = async (fastify) => {
       attachValidation: true,
     },
     async (request, reply) => {
-      if (request.validationError) return reply.code(400).send(NOT_A_PICTURE)
-      return { path: await fastify.uploads.keep(request.body.file, 'groups') }
+      const picture = request.validationError ? undefined : await checkPicture(request.body.file)
+      if (picture === undefined) return reply.code(400).send(NOT_A_PICTURE)
+      return { path: await fastify.uploads.keepPicture(picture, 'groups') }
     },
   )
 
@@ -151,6 +154,7 @@ const imDirectory: FastifyPluginAsyncForms = async (fastify) => {
 
 /** The directory and its pictures: paths under /im/pictures/ are the IM picture base address's. */
 const imDirectoryService: FastifyPluginAsyncForms<{ loginLimits: LoginLimitSettings }> = async (fastify, { loginLimits }) => {
+  fastify.addHook('onSend', noStoreByDefault)
   await fastify.register(accountRoutes, { limiter: createLoginLimiter(loginLimits, { stores: sharedLoginStores(fastify.redis, 'im', loginLimits) }) })
   await fastify.register(imDirectory)
   await fastify.register(uploadRoutes, { prefix: '/pictures' })

@@ -1,38 +1,73 @@
 import fp from 'fastify-plugin'
 
-/** The live IM sockets of this process by member, so that a member can be cut off at once. */
+/** The current token versions of those members; members that are gone are left out. */
+export type TokenVersions = (memberIds: number[]) => Promise<Map<number, number>>
+
+/**
+ * The live IM sockets of this process by member, each with the token version it signed in
+ * with, so that a member can be cut off at once when his sessions end.
+ */
 export interface ImConnections {
-  /** Notes a signed-in socket; `end` closes it. Answers the function that forgets it again. */
-  add(memberId: number, end: () => void): () => void
-  /** Closes every socket of the member on this process; answers how many. */
-  closeMember(memberId: number): number
+  /** Notes a socket; `end` closes it. Answers the function that forgets it again. */
+  add(memberId: number, version: number, end: () => void): () => void
   /**
-   * Closes them here and tells the other instances to close theirs (through Redis, when
-   * instances share one); answers how many closed here.
+   * Closes the sockets here whose token version is no longer their member's: of the given
+   * members, or of everyone. Answers how many.
+   */
+  closeEnded(memberIds?: readonly number[]): Promise<number>
+  /**
+   * After a change that ended the member's tokens: closes his sockets here and tells the
+   * other instances to close theirs (through Redis, when instances share one); answers how
+   * many closed here.
    */
   closeEverywhere(memberId: number): Promise<number>
 }
 
-export function createImConnections(): ImConnections {
-  const byMember = new Map<number, Set<() => void>>()
+// members whose versions one read asks for
+const VERSIONS_BATCH = 500
+
+interface Connection {
+  version: number
+  end: () => void
+}
+
+export function createImConnections(versions: TokenVersions): ImConnections {
+  const byMember = new Map<number, Set<Connection>>()
+  const forget = (memberId: number, connection: Connection) => {
+    const set = byMember.get(memberId)
+    if (set === undefined || !set.delete(connection)) return false
+    if (set.size === 0) byMember.delete(memberId)
+    return true
+  }
   const connections: ImConnections = {
-    add(memberId, end) {
-      const ends = byMember.get(memberId) ?? new Set()
-      ends.add(end)
-      byMember.set(memberId, ends)
-      return () => {
-        ends.delete(end)
-        if (ends.size === 0 && byMember.get(memberId) === ends) byMember.delete(memberId)
-      }
+    add(memberId, version, end) {
+      const connection = { version, end }
+      const set = byMember.get(memberId) ?? new Set()
+      set.add(connection)
+      byMember.set(memberId, set)
+      return () => void forget(memberId, connection)
     },
-    closeMember(memberId) {
-      const ends = [...(byMember.get(memberId) ?? [])]
-      byMember.delete(memberId)
-      for (const end of ends) end()
-      return ends.length
+    async closeEnded(memberIds) {
+      const ids = [...new Set(memberIds ?? byMember.keys())].filter((id) => byMember.has(id))
+      let closed = 0
+      for (let start = 0; start < ids.length; start += VERSIONS_BATCH) {
+        const batch = ids.slice(start, start + VERSIONS_BATCH)
+        // Only sockets noted before the read: one that signs in after it may carry a newer
+        // version than the read saw. A sign-in checks its own version after it is noted.
+        const noted = batch.map((id) => [id, [...(byMember.get(id) ?? [])]] as const)
+        const current = await versions(batch)
+        for (const [id, sockets] of noted) {
+          for (const connection of sockets) {
+            if (current.get(id) === connection.version || !forget(id, connection)) continue
+            connection.end()
+            closed++
+          }
+        }
+      }
+      return closed
     },
     async closeEverywhere(memberId) {
-      return connections.closeMember(memberId)
+      return connections.closeEnded([memberId])
     },
   }
   return connections
@@ -48,7 +83,7 @@ declare module 'fastify' {
 
 export default fp(
   async (fastify) => {
-    const connections = createImConnections()
+    const connections = createImConnections((ids) => fastify.members.tokenVersions(ids))
     fastify.decorate('imConnections', connections)
     const shared = fastify.redis
     if (shared === null) return
@@ -61,18 +96,24 @@ export default fp(
     await subscriber.subscribe(CLOSE_CHANNEL)
     subscriber.on('message', (_channel: string, text: string) => {
       const memberId = Number(text)
-      if (Number.isSafeInteger(memberId)) connections.closeMember(memberId)
+      if (!Number.isSafeInteger(memberId)) return
+      // by version, so a socket signed in again since then stays
+      connections.closeEnded([memberId]).catch((error: unknown) => {
+        fastify.log.error({ err: error, memberId }, "could not close a member's ended IM sockets")
+      })
     })
     fastify.addHook('onClose', async () => {
       await subscriber.quit().catch(() => subscriber.disconnect())
     })
     connections.closeEverywhere = async (memberId) => {
-      const closed = connections.closeMember(memberId)
-      await shared.publish(CLOSE_CHANNEL, String(memberId)).catch((error: unknown) => {
-        fastify.log.warn({ err: error, memberId }, 'could not tell the other instances to close a member\'s IM sockets')
-      })
+      const [closed] = await Promise.all([
+        connections.closeEnded([memberId]),
+        shared.publish(CLOSE_CHANNEL, String(memberId)).catch((error: unknown) => {
+          fastify.log.warn({ err: error, memberId }, "could not tell the other instances to close a member's IM sockets")
+        }),
+      ])
       return closed
     }
   },
-  { name: 'im-connections', dependencies: ['redis'] },
+  { name: 'im-connections', dependencies: ['redis', 'members-repository'] },
 )

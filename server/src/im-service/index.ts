@@ -3,11 +3,13 @@ import { ImErrorCode, type ImClientFrame, type ImServerFrame, type ImWireMessage
 import type { FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Member } from '../db/schema.js'
+import { isDirectoryAccount } from '../repositories/im-accounts.js'
 import type { ConversationType, Delivery, StoredMessage } from '../repositories/messages.js'
+import { runAt, systemClock, type ImClock } from './clock.js'
 import { createLocalFanout, type Fanout } from './fanout.js'
 import { createRedisFanout } from './redis-fanout.js'
 import { MAX_FRAME_BYTES, readClientFrame, stampExtra, type OversizedSend } from './frames.js'
-import media from './media.js'
+import media, { isStoredMedia, type MediaKind } from './media.js'
 
 export interface ImServiceOptions {
   /** how often a socket must answer a ping; @default 30000 */
@@ -16,6 +18,13 @@ export interface ImServiceOptions {
   helloMs?: number
   /** a socket whose unsent bytes pass this is dropped; it catches up when it comes back; @default 1 MiB */
   maxBufferedBytes?: number
+  /**
+   * how often the sockets here are checked against their members' token versions, for an
+   * ending whose notice never came (Redis away, a password set from the command line); @default 60000
+   */
+  recheckMs?: number
+  /** the time IM tokens expire by; @default the system's */
+  clock?: ImClock
   /** Redis for the fan-out between several instances; in-process without it */
   redisUrl?: string
   fanout?: Fanout
@@ -61,6 +70,14 @@ const msgFrame = ({ seq, memberId, message }: Delivery) =>
 const ackFrame = (cid: string, message: StoredMessage, seq: number | undefined) =>
   `{"t":"ack","cid":${JSON.stringify(cid)},${seq === undefined ? '' : `"seq":${seq},`}"m":${wireText(message)}}`
 
+/**
+ * Members of the app chat once certified, whatever their phone's record says; the accounts
+ * that the directory made are its own and chat without.
+ */
+function mayChat(sender: Member): boolean {
+  return sender.pass !== 0 || isDirectoryAccount(sender)
+}
+
 class RefusedError extends Error {
   constructor(readonly code: ImErrorCode) {
     super(`refused with ${code}`)
@@ -72,6 +89,8 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
   const pingMs = options.pingMs ?? 30_000
   const helloMs = options.helloMs ?? 10_000
   const maxBuffered = options.maxBufferedBytes ?? 1024 * 1024
+  const recheckMs = options.recheckMs ?? 60_000
+  const clock = options.clock ?? systemClock
   const fanout =
     options.fanout ??
     (options.redisUrl === undefined
@@ -92,18 +111,26 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
       socket.terminate()
     },
   })
+  // One pass at a time, each after the one before has ended.
+  let recheck: unknown
+  let closing = false
+  const scheduleRecheck = () => {
+    recheck = clock.setTimeout(() => {
+      fastify.imConnections
+        .closeEnded()
+        .catch((error: unknown) => fastify.log.warn({ err: error }, 'could not check the IM sockets against their sessions'))
+        .finally(() => {
+          if (!closing) scheduleRecheck()
+        })
+    }, recheckMs)
+  }
+  fastify.addHook('onReady', async () => scheduleRecheck())
   fastify.addHook('onClose', async () => {
+    closing = true
+    clock.clearTimeout(recheck)
     for (const socket of sockets) socket.terminate()
     await fanout.close()
   })
-
-  async function memberOfToken(token: string): Promise<Member | undefined> {
-    const claims = fastify.credentials.readImToken(token)
-    if (claims === null) return undefined
-    const member = await fastify.members.findById(claims.sub)
-    // a password change or a logout ends IM tokens as well
-    return member !== undefined && member.token_version === claims.v ? member : undefined
-  }
 
   // Sends read the sender's name and avatar and check the addressee; a second's staleness
   // is fine for both, and it keeps these reads off the connection that writes messages.
@@ -171,10 +198,10 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
   }
 
   // Voice and pictures must be files this service kept, so no message points elsewhere.
-  function carriesItsContent({ objectName, content }: Extract<ImClientFrame, { t: 'send' }>): boolean {
-    const kept = (uri: string | undefined) => uri === undefined || fastify.uploads.locate(uri) !== undefined
+  async function carriesItsContent({ objectName, content }: Extract<ImClientFrame, { t: 'send' }>): Promise<boolean> {
+    const kept = async (uri: string | undefined, kind: MediaKind) => uri === undefined || (await isStoredMedia(fastify.uploads, uri, kind))
     // whatever the kind: a location's map picture, too, or a picture slipped into a text
-    if (!kept(content.voiceUri) || !kept(content.imageUri)) return false
+    if (!(await kept(content.voiceUri, 'voice')) || !(await kept(content.imageUri, 'image'))) return false
     if (objectName === 'RC:TxtMsg') return content.text !== undefined && content.text !== ''
     if (objectName === 'RC:VcMsg') return content.voiceUri !== undefined
     if (objectName === 'RC:ImgMsg') return content.imageUri !== undefined
@@ -191,12 +218,19 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
     let alive = true
     let unsubscribe = () => {}
     let forget = () => {}
+    let stopExpiry = () => {}
     // Once the service has closed a socket, the frames behind that point are not handled: their
     // answers could not arrive, and a refusal changes nothing.
     let ended = false
     const end = (code: number, reason: string) => {
       ended = true
       socket.close(code, reason)
+    }
+    // A bad hello and an ended session close alike: the client stops and waits for a new sign-in.
+    const refuse = () => {
+      if (ended) return
+      send({ t: 'refused', code: ImErrorCode.BAD_TOKEN })
+      end(4001, 'refused')
     }
 
     // Frames written in one turn of the event loop leave in one write: a batch of stored
@@ -294,6 +328,7 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
       sockets.delete(socket)
       clearTimeout(helloTimer)
       clearInterval(pingTimer)
+      stopExpiry()
       unsubscribe()
       forget()
     })
@@ -316,15 +351,24 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
     async function handle(frame: ImClientFrame | OversizedSend | undefined): Promise<void> {
       if (ended) return
       if (member === undefined) {
-        const found = frame?.t === 'hello' ? await memberOfToken(frame.token) : undefined
-        if (found === undefined || frame?.t !== 'hello') {
-          send({ t: 'refused', code: ImErrorCode.BAD_TOKEN })
-          end(4001, 'refused')
+        const claims = frame?.t === 'hello' ? fastify.credentials.readImToken(frame.token, clock.now()) : null
+        if (claims === null || frame?.t !== 'hello') {
+          refuse()
+          return
+        }
+        clearTimeout(helloTimer)
+        if (socket.readyState !== socket.OPEN) return
+        // Noted before the member is read: a logout from here on finds this socket, and one
+        // before shows in the read.
+        forget = fastify.imConnections.add(claims.sub, claims.v, refuse)
+        const [found, lastSeq] = await Promise.all([fastify.members.findById(claims.sub), fastify.messages.lastSeq(claims.sub)])
+        if (ended) return
+        // a password change, a logout or a block ends IM tokens as well
+        if (found === undefined || found.token_version !== claims.v) {
+          refuse()
           return
         }
         member = found
-        clearTimeout(helloTimer)
-        const lastSeq = await fastify.messages.lastSeq(member.id)
         // A phone new to this member, or one that claims more than was sent, starts from now:
         // its conversation list comes from the service, not from a replay of everything.
         const fresh = frame.lastSeq < 0 || frame.lastSeq > lastSeq || (frame.for !== undefined && frame.for !== member.id)
@@ -332,11 +376,9 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
         // gone while the database answered: nothing may stay registered for it
         if (socket.readyState !== socket.OPEN) return
         unsubscribe = fanout.subscribe(member.id, { deliver: offer, resync: () => void pump() })
-        // a blocked member is cut off the way a refused token is
-        forget = fastify.imConnections.add(member.id, () => {
-          send({ t: 'refused', code: ImErrorCode.BAD_TOKEN })
-          end(4001, 'refused')
-        })
+        // the token's own end closes the socket as a logout does
+        if (claims.exp !== undefined) stopExpiry = runAt(clock, claims.exp * 1000, refuse)
+        if (ended) return
         send({ t: 'ready', memberId: member.id, lastSeq })
         await pump()
         return
@@ -364,7 +406,7 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
         }
         return
       }
-      if (!carriesItsContent(frame)) {
+      if (!(await carriesItsContent(frame))) {
         send({ t: 'nack', cid: frame.cid, code: ImErrorCode.BAD_REQUEST })
         return
       }
@@ -375,6 +417,11 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
       } catch (error) {
         if (!(error instanceof RefusedError)) throw error
         send({ t: 'nack', cid: frame.cid, code: error.code })
+        return
+      }
+      // read from the record (a second old at most): an operator's certification needs no new sign-in
+      if (!mayChat(sender)) {
+        send({ t: 'nack', cid: frame.cid, code: ImErrorCode.NOT_CERTIFIED })
         return
       }
       const content = { ...frame.content, extra: stampExtra(frame.content.extra, sender) }

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { createLoginLimiter } from '../auth/login-limits.js'
+import { appMembersOnly } from '../auth/session.js'
 import { sharedLoginStores } from '../auth/shared-counters.js'
-import type { ConfiguredSettings, LoginLimitSettings } from '../config.js'
+import type { AddressLimitSettings, ConfiguredSettings, LoginLimitSettings } from '../config.js'
 import { formValidatorCompiler } from '../plugins/form-fields.js'
+import { noStoreByDefault } from '../plugins/private-answers.js'
 import account from './account/index.js'
 import login from './login.js'
 import logout from './logout.js'
@@ -12,6 +14,8 @@ import { uploadRoutes } from '../uploads/index.js'
 
 export interface MainBackendOptions {
   loginLimits: LoginLimitSettings
+  /** registration step 1 per address */
+  registrationLimit: AddressLimitSettings
   settings: ConfiguredSettings
   publicAddress: string | undefined
   /** How long feed and list answers are reused, when not their own defaults. */
@@ -22,6 +26,8 @@ export interface MainBackendOptions {
 const mainBackend: FastifyPluginAsync<MainBackendOptions> = async (fastify, options) => {
   // Checks types as declared, without coercion: a number or a one-item array is not a text field.
   fastify.setValidatorCompiler(formValidatorCompiler)
+  fastify.addHook('onSend', noStoreByDefault)
+  appMembersOnly(fastify)
   let warnedAt = -Infinity
   const limiter = createLoginLimiter(options.loginLimits, {
     stores: sharedLoginStores(fastify.redis, 'app', options.loginLimits),
@@ -34,7 +40,7 @@ const mainBackend: FastifyPluginAsync<MainBackendOptions> = async (fastify, opti
   })
   await fastify.register(login, { limiter })
   await fastify.register(logout)
-  await fastify.register(account)
+  await fastify.register(account, { registrationLimit: options.registrationLimit })
   await fastify.register(needs, {
     settings: options.settings,
     publicAddress: options.publicAddress,

@@ -1,8 +1,10 @@
 import { LoginAnswer } from '@duolin/protocol'
 import { Type } from 'typebox'
+import { DEVICE_HEADER } from '../auth/device-credentials.js'
 import { limitAddress, type LoginLimiter } from '../auth/login-limits.js'
 import { spendPasswordCheck, verifyPassword } from '../auth/passwords.js'
 import { BoundedText, type FastifyPluginAsyncForms } from '../plugins/form-fields.js'
+import { isDirectoryAccount } from '../repositories/im-accounts.js'
 import { statusAnswers } from '../plugins/status-answers.js'
 import { toMemberRecord } from './member-record.js'
 
@@ -39,13 +41,16 @@ const login: FastifyPluginAsyncForms<LoginOptions> = async (fastify, { limiter }
       const body = request.body as { mobile?: unknown } | undefined
       const mobile = !request.validationError && typeof body?.mobile === 'string' ? body.mobile : ''
       const address = limitAddress(request.ip)
-      if ((await limiter.admit(address, mobile)) === 'refused') return reply.code(429).send(LOGIN_RATE_LIMITED)
+      // a phone that signed in as this number before is counted apart from everyone else
+      const device = fastify.devices.deviceOf(request.headers[DEVICE_HEADER], 'app', mobile)
+      if ((await limiter.admit(address, mobile, { device })) === 'refused') return reply.code(429).send(LOGIN_RATE_LIMITED)
       if (request.validationError) return FAILED
       const { password } = request.body
 
       const member = await limiter.withCheck(async () => {
         const found = await fastify.members.findByMobile(mobile)
-        if (found === undefined) {
+        // a directory account's stand-in for a mobile number signs in only at the directory
+        if (found === undefined || isDirectoryAccount(found)) {
           await spendPasswordCheck(password)
           return undefined
         }
@@ -58,11 +63,12 @@ const login: FastifyPluginAsyncForms<LoginOptions> = async (fastify, { limiter }
         await limiter.failed(address, mobile)
         return FAILED
       }
-      await limiter.succeeded(address, mobile)
+      await limiter.succeeded(address, mobile, { device })
       return {
         status: 1 as const,
         info: toMemberRecord(member, fastify.credentials.imToken(member)),
         session: fastify.credentials.session(member),
+        device: fastify.devices.issue('app', mobile, member.id, device),
       }
     },
   )

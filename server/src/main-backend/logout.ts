@@ -5,7 +5,8 @@ const LogoutAnswer = Type.Object({ status: Type.Literal(1) })
 
 /**
  * Signs the member out. Tokens are not stored, so ending one means ending them all: every
- * session and IM token of the member made before this call stops working, on every device.
+ * session and IM token of the member made before this call stops working, on every device,
+ * and his open IM sockets close.
  */
 const logout: FastifyPluginAsyncTypebox = async (fastify) => {
   fastify.post(
@@ -13,7 +14,10 @@ const logout: FastifyPluginAsyncTypebox = async (fastify) => {
     { preHandler: fastify.requireMember, schema: { response: { 200: LogoutAnswer } } },
     async (request) => {
       // requireMember has let only a member through
-      if (request.member !== null) await fastify.members.endSessions(request.member.id)
+      if (request.member !== null) {
+        await fastify.members.endSessions(request.member.id)
+        await fastify.imConnections.closeEverywhere(request.member.id)
+      }
       return { status: 1 as const }
     },
   )

@@ -31,6 +31,17 @@ function clientError(statusCode: number, message: string, cause?: unknown): Erro
   return Object.assign(new Error(message, { cause }), { statusCode })
 }
 
+const FIELDS_READ = Symbol('text fields read before the form was refused')
+
+/**
+ * The text fields of a multipart form that were read before the rest was refused (an
+ * oversized file, a broken body), so that a page can show the form again as it was filled.
+ */
+export function fieldsReadBefore(error: unknown): Record<string, unknown> {
+  const fields = error !== null && typeof error === 'object' ? (error as { [FIELDS_READ]?: unknown })[FIELDS_READ] : undefined
+  return fields !== null && typeof fields === 'object' ? (fields as Record<string, unknown>) : {}
+}
+
 function add(body: Record<string, unknown>, name: string, value: unknown): void {
   const present = body[name]
   if (present === undefined) body[name] = value
@@ -149,8 +160,9 @@ export default fp<FormsOptions>(
         }
       } catch (error) {
         // busboy reports a malformed body with plain errors; that is the sender's fault
-        if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error
-        throw clientError(400, 'malformed multipart body', error)
+        const refused = typeof (error as { statusCode?: unknown }).statusCode === 'number' ? (error as Error) : clientError(400, 'malformed multipart body', error)
+        const texts = Object.fromEntries(Object.entries(body).filter(([, value]) => typeof value === 'string'))
+        throw Object.assign(refused, { [FIELDS_READ]: texts })
       }
       request.body = body
     }

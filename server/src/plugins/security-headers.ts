@@ -81,7 +81,11 @@ export default fp<SecurityHeadersOptions>(
           styleSrc: ["'self'", "'unsafe-inline'"],
           imgSrc: ["'self'", 'data:', 'blob:', ...backends],
           mediaSrc: ["'self'", 'data:', 'blob:', ...backends],
-          connectSrc: ["'self'", ...backends, ...imService, 'ws:', 'wss:'],
+          // the crop screen reads the picture it was handed back from its blob: address
+          connectSrc: ["'self'", 'blob:', ...backends, ...imService, 'ws:', 'wss:'],
+          // The web viewer shows outside pages, which are https; the backends' own pages
+          // (profile, certification) may come over plain http on a LAN.
+          frameSrc: ["'self'", 'https:', ...backends],
           fontSrc: ["'self'", 'data:'],
           // the voice codec encodes and decodes AMR in a worker made from its own code
           workerSrc: ["'self'", 'blob:'],

@@ -10,6 +10,7 @@ export type AuditAction =
   | 'certification-reject'
   | 'need-hide'
   | 'need-show'
+  | 'need-restore'
   | 'report-dismiss'
   | 'banner-add'
   | 'banner-move'

@@ -23,6 +23,14 @@ export interface ImAccountsRepository {
 // Such a member has no mobile number; this stands in the column and never looks like one.
 const NO_MOBILE = 'im-account:'
 
+/**
+ * A member made by the directory's own registration: he has no mobile number, no SMS code
+ * ever reached him, so only the directory and the IM service take his credentials.
+ */
+export function isDirectoryAccount(member: Pick<Member, 'mobile'>): boolean {
+  return member.mobile.startsWith(NO_MOBILE)
+}
+
 export function createImAccountsRepository(db: Kysely<Database>): ImAccountsRepository {
   return {
     async findByName(name) {

@@ -51,6 +51,8 @@ export interface MembersRepository {
   search(text: string, limit: number): Promise<Member[]>
   /** Blocking also bumps token_version, which ends every session and IM token. False for an unknown id. */
   setBlocked(id: number, blocked: boolean): Promise<boolean>
+  /** The token_version of each complete member among the ids; the others are left out. */
+  tokenVersions(ids: readonly number[]): Promise<Map<number, number>>
 }
 
 // LIKE treats these as wildcards; searched for, they mean themselves.
@@ -191,6 +193,18 @@ export function createMembersRepository(db: Kysely<Database>): MembersRepository
         .where('id', '=', id)
         .executeTakeFirst()
       return result.numUpdatedRows > 0n
+    },
+
+    async tokenVersions(ids) {
+      const wanted = ids.filter((id) => Number.isSafeInteger(id))
+      if (wanted.length === 0) return new Map()
+      const rows = await db
+        .selectFrom('members')
+        .select(['id', 'token_version'])
+        .where('id', 'in', wanted)
+        .where('reg_step', '=', REGISTERED)
+        .execute()
+      return new Map(rows.map((row) => [row.id, row.token_version]))
     },
   }
 }

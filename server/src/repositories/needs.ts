@@ -88,9 +88,19 @@ export interface NeedsRepository {
   memberPage(memberId: number, page: number, size: number): Promise<{ rows: MemberNeedRow[]; total: number }>
   /** Every need of a member, newest first. */
   memberNeeds(memberId: number): Promise<MemberNeedRow[]>
-  /** Removes a need of this member with its comments, likes and reports; its picture paths, or undefined when it is not theirs. */
-  removeOwn(needId: number, memberId: number): Promise<string[] | undefined>
+  /**
+   * Deletes a shown need of this member: it is hidden with everything it has (comments, likes,
+   * reports, pictures) until the purge; false when it is not theirs or not shown.
+   */
+  deleteOwn(needId: number, memberId: number, at?: Date): Promise<boolean>
+  /** Shows a deleted need again, as it was; false when it is not a deleted need. */
+  restore(id: number): Promise<boolean>
+  /** Removes, with their comments, likes and reports, needs deleted before `before`; their picture paths. */
+  purgeDeleted(before: Date, batch?: number): Promise<{ removed: number; pictures: string[] }>
 }
+
+/** What `hidden` holds for a need its member deleted. */
+export const DELETED = 2
 
 export interface MemberNeedRow {
   id: number
@@ -107,6 +117,7 @@ export interface ReviewedNeedRow {
   content: string
   created_at: string
   hidden: number
+  deleted_at: string | null
 }
 
 export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
@@ -185,9 +196,11 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
 
     async addReport(needId, memberId, reason) {
       if (!(await exists(needId))) return false
+      // a repeat while the member's report is still open is taken as that report
       await db
         .insertInto('need_reports')
         .values({ need_id: needId, member_id: memberId, reason, created_at: new Date().toISOString() })
+        .onConflict((oc) => oc.doNothing())
         .execute()
       return true
     },
@@ -239,7 +252,13 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
 
     async setHidden(id, hidden) {
       if (!Number.isSafeInteger(id)) return false
-      const result = await db.updateTable('needs').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).executeTakeFirst()
+      // a deleted need is its member's choice: only a restore brings it back
+      const result = await db
+        .updateTable('needs')
+        .set({ hidden: hidden ? 1 : 0 })
+        .where('id', '=', id)
+        .where('hidden', '!=', DELETED)
+        .executeTakeFirst()
       // the feed's kept answers must not outlive the change
       revision++
       return result.numUpdatedRows > 0n
@@ -248,7 +267,7 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
     async allOfMember(uid, limit) {
       return db
         .selectFrom('needs')
-        .select(['id', 'title', 'content', 'created_at', 'hidden'])
+        .select(['id', 'title', 'content', 'created_at', 'hidden', 'deleted_at'])
         .where('uid', '=', uid)
         .orderBy('id', 'desc')
         .limit(limit)
@@ -287,19 +306,59 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
         .execute()
     },
 
-    async removeOwn(needId, memberId) {
-      if (!Number.isSafeInteger(needId)) return undefined
-      // comments, likes and reports go with it (ON DELETE CASCADE)
-      const removed = await db
-        .deleteFrom('needs')
+    async deleteOwn(needId, memberId, at = new Date()) {
+      if (!Number.isSafeInteger(needId)) return false
+      const result = await db
+        .updateTable('needs')
+        .set({ hidden: DELETED, deleted_at: at.toISOString() })
         .where('id', '=', needId)
         .where('uid', '=', memberId)
         .where('hidden', '=', 0)
-        .returning('pictures')
         .executeTakeFirst()
-      if (removed === undefined) return undefined
       revision++
-      return JSON.parse(removed.pictures) as string[]
+      return result.numUpdatedRows > 0n
+    },
+
+    async restore(id) {
+      if (!Number.isSafeInteger(id)) return false
+      const result = await db
+        .updateTable('needs')
+        .set({ hidden: 0, deleted_at: null })
+        .where('id', '=', id)
+        .where('hidden', '=', DELETED)
+        .executeTakeFirst()
+      revision++
+      return result.numUpdatedRows > 0n
+    },
+
+    async purgeDeleted(before, batch = 200) {
+      const cutoff = before.toISOString()
+      const pictures: string[] = []
+      let removed = 0
+      for (;;) {
+        const due = await db
+          .selectFrom('needs')
+          .select('id')
+          .where('deleted_at', '<', cutoff)
+          .where('hidden', '=', DELETED)
+          .orderBy('deleted_at')
+          .limit(batch)
+          .execute()
+        if (due.length === 0) break
+        // comments, likes and reports go with it (ON DELETE CASCADE); a need restored meanwhile stays
+        const gone = await db
+          .deleteFrom('needs')
+          .where('id', 'in', due.map((row) => row.id))
+          .where('hidden', '=', DELETED)
+          .where('deleted_at', '<', cutoff)
+          .returning('pictures')
+          .execute()
+        for (const row of gone) pictures.push(...(JSON.parse(row.pictures) as string[]))
+        removed += gone.length
+        if (due.length < batch) break
+      }
+      if (removed > 0) revision++
+      return { removed, pictures }
     },
   }
 }

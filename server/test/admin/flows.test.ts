@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { isBannerLink } from '../../src/admin/banners.js'
+import { bannerLink, servedBy } from '../../src/admin/banners.js'
 import { gradientPng } from '../../src/seed/pictures.js'
 import { CERTIFIED, DEMO_PASSWORD, formBody, login, multipart, startApp, testConfig, UNCERTIFIED } from '../helpers.js'
 import { openSocket } from '../im-service/im-client.js'
@@ -80,8 +80,12 @@ describe('reports', () => {
   it('should hide a reported need from the feed and the detail, settling its reports', async () => {
     const { app, session } = await consoleApp()
     const member = (await login(app, UNCERTIFIED, DEMO_PASSWORD)).body.session as string
+    const another = (await login(app, CERTIFIED, DEMO_PASSWORD)).body.session as string
     const [needId, otherId] = (await feedIds(app)).slice(0, 2)
-    for (const reason of ['虚假信息', '广告<script>']) expect((await api(app, 'report.php', { a: 'add', nid: String(needId), reason }, member)).json()).toEqual({ status: 1 })
+    // a member keeps one open report on a need, so the two come from two members
+    for (const [reason, reporter] of [['虚假信息', member], ['广告<script>', another]] as const) {
+      expect((await api(app, 'report.php', { a: 'add', nid: String(needId), reason }, reporter)).json()).toEqual({ status: 1 })
+    }
     expect((await api(app, 'report.php', { a: 'add', nid: String(otherId), reason: '重复发布' }, member)).json()).toEqual({ status: 1 })
 
     const page = await getPage(app, session, '/admin/reports')
@@ -166,6 +170,7 @@ describe('banners', () => {
     ['no picture', { title: '标题', weblink: '#' }, null, 'banner-picture'],
     ['a text file as the picture', { title: '标题', weblink: '#' }, new Blob(['<svg onload=alert(1)>']), 'banner-picture'],
     ['a script address', { title: '标题', weblink: 'javascript:alert(1)' }, new Blob([PNG]), 'banner-link'],
+    ['a path this server does not serve', { title: '标题', weblink: '/etc/passwd' }, new Blob([PNG]), 'banner-link'],
     ['an empty title', { title: '  ', weblink: 'https://example.com/' }, new Blob([PNG]), 'banner-title'],
     ['a title over 40 characters', { title: '长'.repeat(41), weblink: '#' }, new Blob([PNG]), 'banner-title'],
   ])('should refuse a banner with %s and add nothing', async (_label, fields, file, notice) => {
@@ -175,21 +180,53 @@ describe('banners', () => {
     expect(await banners(app)).toEqual(before)
   })
 
+  it.each<[string, string | undefined]>([
+    ['#', '#'],
+    ['https://example.com/page?x=1', 'https://example.com/page?x=1'],
+    ['HTTP://example.com', 'HTTP://example.com'],
+    ['pages/welcome.html', 'pages/welcome.html'],
+    // the page as the README names it, from this server's root, with or without the slash
+    ['/api/pages/welcome.html', 'pages/welcome.html'],
+    ['api/pages/welcome.html', 'pages/welcome.html'],
+    ['/api/pages/welcome-more.html?from=banner', 'pages/welcome-more.html?from=banner'],
+    // served beside the backend: kept from the root
+    ['/config.json', '/config.json'],
+    ['config.json', '/config.json'],
+    ['javascript:alert(1)', undefined],
+    ['data:text/html,<b>', undefined],
+    ['//evil.example/', undefined],
+    ['/etc/passwd', undefined],
+    ['pages/nowhere.html', undefined],
+    ['/api/pages/../pages/welcome.html', undefined],
+    ['/api//pages/welcome.html', undefined],
+    // the console is nobody's banner
+    ['/admin/banners', undefined],
+    ['admin/login', undefined],
+    ['../admin/', undefined],
+    ['https://', undefined],
+    ['http://exa mple.com', undefined],
+    ['', undefined],
+  ])('should take %j as a banner link kept as %j', async (link, kept) => {
+    const app = await startApp()
+    expect(await bannerLink(link, servedBy(app))).toBe(kept)
+  })
+
   it.each([
-    ['#', true],
-    ['https://example.com/page?x=1', true],
-    ['HTTP://example.com', true],
-    ['pages/welcome.html', true],
-    ['javascript:alert(1)', false],
-    ['data:text/html,<b>', false],
-    ['//evil.example/', false],
-    ['/etc/passwd', false],
-    ['../admin/', false],
-    ['https://', false],
-    ['http://exa mple.com', false],
-    ['', false],
-  ])('should take %j as a banner link: %s', (link, accepted) => {
-    expect(isBannerLink(link)).toBe(accepted)
+    ['/api/pages/welcome.html', 'http://duolin.test:8080/api/pages/welcome.html'],
+    ['api/pages/welcome-more.html', 'http://duolin.test:8080/api/pages/welcome-more.html'],
+    ['/config.json', 'http://duolin.test:8080/config.json'],
+  ])('should open a banner added with %j at %j', async (weblink, opened) => {
+    const { app, session } = await consoleApp()
+    expect(noticeOf(await addBanner(app, session, { title: '本站页面', weblink }))).toBe('banner-added')
+    const top = (await app.inject({ method: 'GET', url: '/api/banner.php', headers: { host: 'duolin.test:8080' } })).json() as { top: Array<{ weblink: string }> }
+    expect(top.top.at(-1)?.weblink).toBe(opened)
+  })
+
+  it('should say in the form which links it takes', async () => {
+    const { app, session } = await consoleApp()
+    const page = (await getPage(app, session, '/admin/banners')).body
+    expect(page).toContain('aria-describedby="banner-link-hint"')
+    expect(page).toMatch(/id="banner-link-hint"[^>]*>[^<]*\/api\/pages\/welcome\.html，开头的 \/ 可省略/)
   })
 })
 

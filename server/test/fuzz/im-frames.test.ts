@@ -529,6 +529,8 @@ beforeAll(async () => {
   await app.ready()
   await countWrites(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
+  // all three chat: the frames are on trial here, the real-name rule has its own tests
+  await app.db.updateTable('members').set({ pass: 1 }).where('mobile', '=', '13800000002').executeTakeFirstOrThrow()
   for (const mobile of ['13800000001', '13800000002', '13800000003']) {
     const member = (await app.members.findByMobile(mobile))!
     members.push(member)

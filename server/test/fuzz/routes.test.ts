@@ -22,7 +22,8 @@ interface Route {
 }
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'duolin-fuzz-'))
-const config = testConfig({ DATA_DIR: dataDir })
+// registration step 1 is limited per address; the generated requests all come from one
+const config = testConfig({ DATA_DIR: dataDir, REGISTER_ADDRESS_LIMIT: '1000000' })
 const app: FastifyInstance = buildApp(config)
 const routes: Route[] = []
 app.addHook('onRoute', (route: RouteOptions) => {

@@ -1,10 +1,11 @@
 import type { DirectoryRecord } from '@duolin/protocol'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
+import { gradientPng } from '../../src/seed/pictures.js'
 import { CERTIFIED, DEMO_PASSWORD, UNCERTIFIED, formBody, login, memberRows, multipart, startApp, testConfig } from '../helpers.js'
 
 const DEFAULT_PHOTO = './Public/Uploads/png.png'
-const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+const png = gradientPng(8, 8, [255, 38, 65], [40, 40, 160])
 
 type SignInAnswer = { statu: number; userinfo?: DirectoryRecord; session?: string }
 

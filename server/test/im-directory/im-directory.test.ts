@@ -1,6 +1,7 @@
 import type { DirectoryRecord } from '@duolin/protocol'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
+import { gradientPng } from '../../src/seed/pictures.js'
 import { CERTIFIED, DEMO_PASSWORD, THIRD, UNCERTIFIED, login, multipart, startApp } from '../helpers.js'
 
 async function session(app: FastifyInstance, mobile: string) {
@@ -140,7 +141,7 @@ describe('IM directory refusals', () => {
   it('should keep a picture under /im/pictures/ and answer its path', async () => {
     const app = await startApp()
     const a = await session(app, CERTIFIED)
-    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+    const png = gradientPng(8, 8, [255, 38, 65], [40, 40, 160])
     const form = await multipart([['file', new Blob([png]), 'group.png']])
     const upload = (authorization?: string) =>
       app.inject({ method: 'POST', url: '/im/pictures/upload', payload: form.payload, headers: { ...form.headers, ...(authorization ? { authorization } : {}) } })

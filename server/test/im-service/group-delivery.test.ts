@@ -1,7 +1,7 @@
 import { ImErrorCode, type ImServerFrame } from '@duolin/protocol'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { CERTIFIED, DEMO_PASSWORD, THIRD, UNCERTIFIED, formBody, login, startApp } from '../helpers.js'
+import { CERTIFIED, DEMO_PASSWORD, THIRD, UNCERTIFIED, certify, formBody, login, startApp } from '../helpers.js'
 import { openSocket, type TestSocket } from './im-client.js'
 
 interface Member {
@@ -54,6 +54,7 @@ describe('IM service groups', () => {
   it('should deliver a group\'s messages to every member and only members, and stop when one leaves', async () => {
     const app = await startApp()
     await app.listen({ port: 0, host: '127.0.0.1' })
+    await certify(app, UNCERTIFIED)
     const owner = await connect(app, CERTIFIED)
     const joiner = await connect(app, UNCERTIFIED)
     const outsider = await connect(app, THIRD)

@@ -1,5 +1,6 @@
 import type { ImServerFrame, ImWireConversation, ImWireMessage } from '@duolin/protocol'
 import type { FastifyInstance } from 'fastify'
+import { randomUUID } from 'node:crypto'
 import { connect, type Socket } from 'node:net'
 import WebSocket from 'ws'
 import { describe, expect, it } from 'vitest'
@@ -7,7 +8,9 @@ import { ImErrorCode } from '@duolin/protocol'
 import { buildApp } from '../../src/app.js'
 import type { Config } from '../../src/config.js'
 import { createLocalFanout, type Fanout } from '../../src/im-service/fanout.js'
-import { CERTIFIED, DEMO_PASSWORD, THIRD, UNCERTIFIED, login, multipart, startApp, testConfig } from '../helpers.js'
+import { gradientPng } from '../../src/seed/pictures.js'
+import { photo } from '../fixtures/pictures.js'
+import { CERTIFIED, DEMO_PASSWORD, THIRD, UNCERTIFIED, certify, login, multipart, startApp, testConfig } from '../helpers.js'
 import { openSocket, serviceUrl, type TestSocket } from './im-client.js'
 
 async function listening(config: Config = testConfig()): Promise<FastifyInstance> {
@@ -304,6 +307,7 @@ describe('IM service conversations', () => {
 describe('IM service refusals', () => {
   it('should refuse a group to a non-member and a private message to nobody', async () => {
     const app = await listening()
+    await certify(app, UNCERTIFIED)
     const a = await imToken(app, CERTIFIED)
     const b = await imToken(app, UNCERTIFIED)
     const [groupId] = await app.directory.relatives(a.id).then((ids) => ids.filter((id) => id < 10001))
@@ -344,7 +348,7 @@ describe('IM service refusals', () => {
 })
 
 describe('IM media upload', () => {
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a50000000049454e44ae426082', 'hex')
+  const png = gradientPng(8, 8, [255, 38, 65], [40, 40, 160])
   const amr = Buffer.concat([Buffer.from('#!AMR\n', 'latin1'), Buffer.alloc(32, 0x3c)])
 
   it('should keep pictures and AMR voice under server-made names, and refuse the rest', async () => {
@@ -372,6 +376,57 @@ describe('IM media upload', () => {
       ['a session token', await post('image', png, app.credentials.session((await app.members.findById(a.id))!)), 401],
     ]
     for (const [name, response, status] of refused) expect(response.statusCode, name).toBe(status)
+  })
+})
+
+describe('IM message files', () => {
+  const amr = Buffer.concat([Buffer.from('#!AMR\n', 'latin1'), Buffer.alloc(32, 0x3c)])
+
+  it('should take a message only with a file this service stored in its media folder, of the message\'s kind', async () => {
+    const app = await listening()
+    const a = await imToken(app, CERTIFIED)
+    const b = await imToken(app, UNCERTIFIED)
+    const upload = async (kind: string, bytes: Buffer) => {
+      const form = await multipart([
+        ['kind', kind],
+        ['file', new Blob([new Uint8Array(bytes)]), 'media'],
+      ])
+      const answer = await app.inject({ method: 'POST', url: '/imws/media', payload: form.payload, headers: { ...form.headers, authorization: `Bearer ${a.token}` } })
+      return answer.json<{ uri: string }>().uri
+    }
+    const picture = await upload('image', await photo('jpeg', 64, 48))
+    const voice = await upload('voice', amr)
+    const avatar = await app.uploads.keepBytes(gradientPng(8, 8, [0, 0, 0], [255, 255, 255]), 'avatars')
+    const gone = await upload('image', await photo('png', 8, 8))
+    await app.uploads.discard(gone)
+    const image = (imageUri: string) => ({ ...text(b.id, ''), objectName: 'RC:ImgMsg', content: { imageUri } })
+    const sound = (voiceUri: string) => ({ ...text(b.id, ''), objectName: 'RC:VcMsg', content: { voiceUri, duration: 2 } })
+    const socket = await openSocket(app, { token: a.token, lastSeq: await seenSoFar(app, a.id) })
+
+    const refused: Array<[string, ReturnType<typeof image> | ReturnType<typeof sound>]> = [
+      ['a certification picture\'s name, never stored', image('uploads/certification/00000000-0000-0000-0000-000000000000.jpg')],
+      ['a media name of the right form, never stored', image(`uploads/im/${randomUUID()}.jpg`)],
+      ['a media picture that was removed', image(gone)],
+      ['a stored avatar', image(avatar)],
+      ['a stored recording as a picture', image(voice)],
+      ['a stored picture as a recording', sound(picture)],
+    ]
+    for (const [name, frame] of refused) {
+      socket.send(frame)
+      expect(await socket.next((answer) => (isAck(answer) || isNack(answer)) && answer.cid === frame.cid), name).toEqual({
+        t: 'nack',
+        cid: frame.cid,
+        code: ImErrorCode.BAD_REQUEST,
+      })
+    }
+    const cids = refused.map(([, frame]) => frame.cid)
+    expect(await app.db.selectFrom('im_messages').select('id').where('client_id', 'in', cids).execute()).toEqual([])
+
+    for (const frame of [image(picture), sound(voice)]) {
+      socket.send(frame)
+      const ack = await socket.next((answer) => (isAck(answer) || isNack(answer)) && answer.cid === frame.cid)
+      expect(ack).toMatchObject({ t: 'ack', m: { content: frame.content } })
+    }
   })
 })
 

@@ -2,7 +2,7 @@ import type { ImServerFrame } from '@duolin/protocol'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startRedis, type RunningRedis } from '../../../e2e/support/redis.js'
-import { CERTIFIED, DEMO_PASSWORD, UNCERTIFIED, login, startApp, testConfig } from '../helpers.js'
+import { CERTIFIED, DEMO_PASSWORD, UNCERTIFIED, certify, login, startApp, testConfig } from '../helpers.js'
 import { createRedisFanout } from '../../src/im-service/redis-fanout.js'
 import { openSocket } from './im-client.js'
 
@@ -43,6 +43,7 @@ describe('IM fan-out over Redis', () => {
     // one after the other: the first makes the database, the secrets and the demo members
     const one = await listening(config)
     const two = await listening(config)
+    await certify(one, UNCERTIFIED)
     const a = await imToken(one, CERTIFIED)
     const b = await imToken(two, UNCERTIFIED)
     const onOne = await openSocket(one, { token: a.token, lastSeq: await one.messages.lastSeq(a.id) })

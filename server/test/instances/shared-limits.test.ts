@@ -69,6 +69,45 @@ describe('limits shared through Redis', () => {
     expect(after).toEqual([200, 200, 200])
   })
 
+  it('should take a device credential of one instance on the other, and count its tries over both', async () => {
+    const [one, two] = await pair((await redis()).url, { LOGIN_MOBILE_LIMIT: '4', LOGIN_DEVICE_LIMIT: '3' })
+    const withDevice = (app: FastifyInstance, password: string, remoteAddress: string, device?: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/user_login.php',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(device === undefined ? {} : { 'duolin-device': device }) },
+        payload: formBody({ mobile: CERTIFIED, password }),
+      })
+    const device = ((await withDevice(one, DEMO_PASSWORD, '192.0.2.1')).json() as { device: string }).device
+    // others use up the number on both instances
+    for (let n = 0; n < 6; n++) await withDevice(n % 2 === 0 ? one : two, 'wrong-password', `10.0.5.${n}`)
+    expect((await withDevice(two, DEMO_PASSWORD, '198.51.100.1')).statusCode).toBe(429)
+    expect((await withDevice(two, DEMO_PASSWORD, '198.51.100.1', device)).json()).toMatchObject({ status: 1 })
+    // the device's own tries are one count too
+    const tries = []
+    for (const app of [one, two, one, two]) tries.push((await withDevice(app, 'wrong-password', '198.51.100.2', device)).statusCode)
+    expect(tries).toEqual([200, 200, 200, 429])
+  })
+
+  it('should count registration step 1 per address over both instances', async () => {
+    const [one, two] = await pair((await redis()).url, { REGISTER_ADDRESS_LIMIT: '3' })
+    const codes = []
+    for (const app of [one, two, one, two]) {
+      codes.push(
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/api/register.php',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: formBody({ step: '1', mobile: CERTIFIED, password: 'secret1', yzm: '123456' }),
+          })
+        ).statusCode,
+      )
+    }
+    expect(codes).toEqual([200, 200, 200, 429])
+  })
+
   it('should keep one SMS code per number over both instances', async () => {
     const [one, two] = await pair((await redis()).url, { SMS_ADDRESS_LIMIT: '3' })
     const address = '198.51.100.7'

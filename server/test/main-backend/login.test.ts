@@ -38,7 +38,7 @@ describe('POST /api/user_login.php', () => {
     const { statusCode, body } = await login(app, CERTIFIED, DEMO_PASSWORD)
 
     expect(statusCode).toBe(200)
-    expect(Object.keys(body).sort()).toEqual(['info', 'session', 'status'])
+    expect(Object.keys(body).sort()).toEqual(['device', 'info', 'session', 'status'])
     expect(body.status).toBe(1)
     const info = body.info as Record<string, unknown>
     expect(Object.keys(info).sort()).toEqual(
@@ -59,6 +59,10 @@ describe('POST /api/user_login.php', () => {
     // each token only in its own role
     expect(verifyToken('session', info.imtoken, 'session-s')).toBeNull()
     expect(verifyToken('im', body.session, 'im-s')).toBeNull()
+    // the device credential is no token of any other kind
+    for (const kind of ['session', 'im', 'ticket', 'registration'] as const) {
+      expect(verifyToken(kind, body.device, kind === 'im' ? 'im-s' : 'session-s')).toBeNull()
+    }
   })
 
   it('should answer pass 0 and gender 男 for the uncertified member', async () => {

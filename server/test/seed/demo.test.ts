@@ -1,3 +1,4 @@
+import { MERCHANT_TYPES, PRODUCT_TYPES, REGIONS } from '@duolin/protocol'
 import { describe, expect, it } from 'vitest'
 import { describeDemoSignIns, usableDemoSignIns } from '../../src/seed/index.js'
 import { CERTIFIED, DEMO_PASSWORD, THIRD, UNCERTIFIED, login, memberRows, startApp, testConfig } from '../helpers.js'
@@ -52,6 +53,24 @@ describe('demo seed', () => {
       },
     ])
     for (const row of rows) expect(row.password_hash).not.toContain(DEMO_PASSWORD)
+  })
+
+  it('should give the demo needs to certified members only, in every filter value, with comments from any member', async () => {
+    const app = await startApp()
+    const needs = await app.db
+      .selectFrom('needs')
+      .innerJoin('members', 'members.id', 'needs.uid')
+      .select(['members.mobile', 'members.pass', 'needs.indentify', 'needs.product', 'needs.region'])
+      .execute()
+    expect(needs).toHaveLength(10)
+    // only a certified member could have published them, and every card says "已认证"
+    expect(new Set(needs.map((need) => need.pass))).toEqual(new Set([1]))
+    expect(new Set(needs.map((need) => need.mobile))).toEqual(new Set([CERTIFIED, THIRD]))
+    expect(new Set(needs.map((need) => need.indentify))).toEqual(new Set(MERCHANT_TYPES))
+    expect(new Set(needs.map((need) => need.product))).toEqual(new Set(PRODUCT_TYPES.filter((type) => type !== '其他')))
+    expect(new Set(needs.map((need) => need.region))).toEqual(new Set(REGIONS))
+    const commenters = await app.db.selectFrom('need_comments').innerJoin('members', 'members.id', 'need_comments.member_id').select('members.mobile').execute()
+    expect(commenters.map((row) => row.mobile)).toContain(UNCERTIFIED)
   })
 
   it('should add nothing on a second start', async () => {

@@ -2,10 +2,12 @@ import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { UploadedFile, sniffType } from '../../src/plugins/form-fields.js'
+import { gradientPng } from '../../src/seed/pictures.js'
 import { createUploads } from '../../src/uploads/index.js'
+import { checkPicture } from '../../src/uploads/pictures.js'
 import { startApp, tempDir } from '../helpers.js'
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+const PNG = gradientPng(4, 4, [255, 0, 0], [0, 0, 255])
 
 function incoming(data: Buffer): UploadedFile {
   const file = path.join(tempDir(), 'part')
@@ -16,7 +18,7 @@ function incoming(data: Buffer): UploadedFile {
 describe('uploads', () => {
   it('should keep an upload under a server-made name with the type its bytes show, and serve it so', async () => {
     const app = await startApp()
-    const kept = await app.uploads.keep(incoming(PNG), 'avatars')
+    const kept = await app.uploads.keepPicture((await checkPicture(incoming(PNG)))!, 'avatars')
     expect(kept).toMatch(/^uploads\/avatars\/[0-9a-f-]{36}\.png$/)
 
     const response = await app.inject({ method: 'GET', url: `/api/${kept}` })
@@ -29,6 +31,11 @@ describe('uploads', () => {
     const uploads = createUploads(tempDir())
     await expect(uploads.keep(incoming(Buffer.from('<svg onload=alert(1)>')), 'avatars')).rejects.toThrow()
     await expect(uploads.keepBytes(Buffer.from('#!/bin/sh'), 'needs')).rejects.toThrow()
+  })
+
+  it('should keep no picture that went around its check', async () => {
+    const uploads = createUploads(tempDir())
+    await expect(uploads.keep(incoming(PNG), 'im')).rejects.toThrow()
   })
 
   it.each([

@@ -5,10 +5,13 @@ import * as messaging from './0030_messaging.js'
 import * as needs from './0020_needs.js'
 import * as certifications from './0070_certifications.js'
 import * as operators from './0080_operators.js'
+import * as oneOpenReport from './0081_one_open_report.js'
 import * as imAccounts from './0060_im_accounts.js'
 import * as needLists from './0040_need_lists.js'
 import * as needsShown from './0090_needs_shown.js'
 import * as needCounts from './0091_need_counts.js'
+import * as deletedNeeds from './0092_deleted_needs.js'
+import * as feedback from './0100_feedback.js'
 
 // Listed by hand so the server needs no file-system lookups and bundles cleanly.
 const migrations: Record<string, Migration> = {
@@ -18,10 +21,13 @@ const migrations: Record<string, Migration> = {
   '0020_needs': needs,
   '0070_certifications': certifications,
   '0080_operators': operators,
+  '0081_one_open_report': oneOpenReport,
   '0060_im_accounts': imAccounts,
   '0040_need_lists': needLists,
   '0090_needs_shown': needsShown,
   '0091_need_counts': needCounts,
+  '0092_deleted_needs': deletedNeeds,
+  '0100_feedback': feedback,
 }
 
 export const migrationProvider: MigrationProvider = {

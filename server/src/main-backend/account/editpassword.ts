@@ -24,8 +24,10 @@ const editPassword: FastifyPluginAsyncForms = async (fastify) => {
       // The code was sent to this number, so it proves the number's owner asks.
       if (!(await fastify.sms.verify(mobile, yzm))) return { status: 3 as const }
       const member = await fastify.members.findByMobile(mobile)
-      // setPassword bumps the token version: every older session ends.
+      // setPassword bumps the token version: every older session and IM token ends, and the
+      // sockets opened with them close.
       if (member === undefined || !(await fastify.members.setPassword(member.id, password))) return FAILED
+      await fastify.imConnections.closeEverywhere(member.id)
       return { status: 1 as const }
     },
   )

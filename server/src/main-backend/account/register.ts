@@ -1,7 +1,10 @@
 import { RegisterStartAnswer, RegisterStepAnswer } from '@duolin/protocol'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
+import { limitAddress } from '../../auth/login-limits.js'
 import { NOT_SIGNED_IN } from '../../auth/session.js'
+import { addressLimit } from '../../auth/shared-counters.js'
+import type { AddressLimitSettings } from '../../config.js'
 import type { Member } from '../../db/schema.js'
 import { BoundedText, Choice, DecimalId, type FastifyPluginAsyncForms } from '../../plugins/form-fields.js'
 import { statusAnswers } from '../../plugins/status-answers.js'
@@ -15,6 +18,7 @@ const STEP_ONE_FAILED = { status: 2 } as const
 const WRONG_CODE = { status: 2, yzm: 3 } as const
 const NUMBER_TAKEN = { status: 0 } as const
 const STEP_FAILED = { status: 0 } as const
+export const REGISTER_RATE_LIMITED = { message: '注册过于频繁，请稍后再试' } as const
 
 // One form for the three steps (a multipart form's file field is found among its
 // properties); the handler asks each step for its own fields.
@@ -31,7 +35,10 @@ const RegisterForm = Type.Object({
   indentify: Type.Optional(Choice([...IDENTITIES])),
 })
 
-const register: FastifyPluginAsyncForms = async (fastify) => {
+const register: FastifyPluginAsyncForms<{ limit: AddressLimitSettings }> = async (fastify, { limit }) => {
+  // step 1 tries codes and numbers, so each address gets only so many
+  const stepOnes = addressLimit(fastify.redis, 'register', limit)
+
   /** The unfinished member that step 1 made for this very caller, or a 401 sent. */
   async function ownRegistration(request: FastifyRequest, reply: FastifyReply, uid: number): Promise<Member | undefined> {
     const claims = fastify.credentials.readRegistration(bearer(request.headers.authorization))
@@ -47,23 +54,26 @@ const register: FastifyPluginAsyncForms = async (fastify) => {
   fastify.post(
     '/register.php',
     {
-      schema: { body: RegisterForm, response: { 200: Type.Union([RegisterStartAnswer, RegisterStepAnswer]) } },
+      schema: {
+        body: RegisterForm,
+        response: { 200: Type.Union([RegisterStartAnswer, RegisterStepAnswer]), 429: Type.Object({ message: Type.Literal(REGISTER_RATE_LIMITED.message) }) },
+      },
       attachValidation: true,
       bodyLimit: AVATAR_MAX_BYTES + 64 * 1024,
       config: { multipartOptions: { limits: { fields: 10, fieldSize: 4096 } } },
     },
     async (request, reply) => {
-      if (request.validationError) {
-        const step = (request.body as { step?: unknown } | undefined)?.step
-        return step === '2' || step === '3' ? STEP_FAILED : STEP_ONE_FAILED
-      }
+      const step = request.validationError ? (request.body as { step?: unknown } | undefined)?.step : request.body.step
+      const stepOne = step !== '2' && step !== '3'
+      if (stepOne && !(await stepOnes.take(limitAddress(request.ip)))) return reply.code(429).send(REGISTER_RATE_LIMITED)
+      if (request.validationError) return stepOne ? STEP_ONE_FAILED : STEP_FAILED
       const form = request.body
       if (form.step === '1') {
         const { mobile, password, yzm, ico: file } = form
         if (mobile === undefined || password === undefined || yzm === undefined || file === undefined) return STEP_ONE_FAILED
-        // The number's owner learns it is taken without spending the code.
-        if ((await fastify.members.findByMobile(mobile)) !== undefined) return NUMBER_TAKEN
         if (!(await fastify.sms.verify(mobile, yzm))) return WRONG_CODE
+        // Only after the code: "taken" is told to the phone that has the number, never to a prober.
+        if ((await fastify.members.findByMobile(mobile)) !== undefined) return NUMBER_TAKEN
         const ico = await keepAvatar(fastify, file)
         if (ico === undefined) return STEP_ONE_FAILED
         const started = await fastify.members.startRegistration(mobile, password, ico)

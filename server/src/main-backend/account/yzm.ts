@@ -1,3 +1,4 @@
+import { MOBILE_NUMBER_PATTERN } from '@duolin/protocol/mobile-number'
 import { Type } from 'typebox'
 import { limitAddress } from '../../auth/login-limits.js'
 import { type FastifyPluginAsyncForms } from '../../plugins/form-fields.js'
@@ -8,7 +9,7 @@ const NOT_SENT = '1'
 const SENT = '0'
 
 // Only a mainland mobile number can receive a code.
-const CodeForm = Type.Object({ mobile: Type.String({ pattern: '^1[0-9]{10}$' }) })
+const CodeForm = Type.Object({ mobile: Type.String({ pattern: MOBILE_NUMBER_PATTERN.source }) })
 
 const yzm: FastifyPluginAsyncForms = async (fastify) => {
   fastify.post(

@@ -1,13 +1,11 @@
 import { AddAnswer } from '@duolin/protocol'
+import { NEED_TEXT_LIMIT } from '@duolin/protocol/need-texts'
 import { Type } from 'typebox'
 import { BoundedText, Choice, DecimalId, type FastifyPluginAsyncForms } from '../../plugins/form-fields.js'
 import { statusAnswers } from '../../plugins/status-answers.js'
 
 const REFUSED = { status: 0 } as const
 const ACCEPTED = { status: 1 } as const
-
-/** Longest comment or report reason taken. */
-export const NEED_TEXT_LIMIT = 500
 
 // The app also sends the commenter's id, name, company and avatar; they are read and ignored:
 // who comments is the session's member, as the server knows them.

@@ -59,10 +59,20 @@ const feedRoutes: FastifyPluginAsyncForms<FeedOptions> = async (fastify, { setti
   fastify.get('/banner.php', { schema: { response: { 200: BannerAnswer } } }, async (request) => {
     // The carousel and the web viewer take addresses as they come, so our own paths go out whole.
     const base = settingsFor(settings, request, publicAddress).backendBaseAddress
-    const whole = (address: string) => (address === '#' || /^[a-z][a-z0-9+.-]*:/i.test(address) ? address : base + address)
+    // A path from this server's root goes beside the backend, any other path under it.
+    const whole = (address: string) =>
+      address === '#' || /^[a-z][a-z0-9+.-]*:/i.test(address) ? address : address.startsWith('/') ? fromRoot(address, base) : base + address
     const banners = await fastify.needs.banners()
     return { top: banners.map((banner) => ({ ...banner, img: whole(banner.img), weblink: whole(banner.weblink) })) }
   })
+}
+
+function fromRoot(path: string, base: string): string {
+  try {
+    return new URL(path, base).href
+  } catch {
+    return path
+  }
 }
 
 // A feed form that cannot be read gets an empty feed, the shape the app reads.

@@ -2,14 +2,12 @@ import { MERCHANT_TYPES, PRODUCT_TYPES, REGIONS } from '@duolin/protocol'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { FILE_PART, UploadedFile, type SniffedType } from '../../plugins/form-fields.js'
-import { pictureSize, withinBounds } from '../../uploads/picture-size.js'
+import { checkPicture, type CheckedPicture } from '../../uploads/pictures.js'
 
 export const TITLE_MAX = 60
 export const CONTENT_MAX = 2000
 export const PICTURE_FIELDS = ['imgurl_0', 'imgurl_1', 'imgurl_2', 'imgurl_3', 'imgurl_4'] as const
 export const NEED_PICTURE_MAX_BYTES = 5 * 1024 * 1024
-export const NEED_PICTURE_MAX_SIDE = 8192
-export const NEED_PICTURE_MAX_PIXELS = 24_000_000
 const PICTURE_TYPES: readonly SniffedType[] = ['image/jpeg', 'image/png', 'image/webp']
 
 /**
@@ -46,8 +44,8 @@ function checkFields(form: PublishForm): string | undefined {
 }
 
 /** The pictures of the filled slots in order; a message when one is not a picture we take. */
-async function checkPictures(form: PublishForm): Promise<UploadedFile[] | string> {
-  const pictures: UploadedFile[] = []
+async function checkPictures(form: PublishForm): Promise<CheckedPicture[] | string> {
+  const pictures: CheckedPicture[] = []
   for (const field of PICTURE_FIELDS) {
     const slot = form[field]
     // a free slot comes as an empty text, as an empty file part, or not at all
@@ -55,8 +53,9 @@ async function checkPictures(form: PublishForm): Promise<UploadedFile[] | string
     if (!(slot instanceof UploadedFile)) return '图片上传有误，请重新选择'
     if (slot.size === 0) continue
     if (slot.type === undefined || !PICTURE_TYPES.includes(slot.type)) return '只能上传 JPG、PNG 或 WebP 图片'
-    if (!withinBounds(await pictureSize(slot.path), NEED_PICTURE_MAX_SIDE, NEED_PICTURE_MAX_PIXELS)) return '图片无法识别或尺寸过大，请换一张'
-    pictures.push(slot)
+    const picture = await checkPicture(slot)
+    if (picture === undefined) return '图片无法识别或尺寸过大，请换一张'
+    pictures.push(picture)
   }
   return pictures
 }
@@ -71,7 +70,7 @@ export async function publish(fastify: FastifyInstance, memberId: number, form: 
   if (typeof pictures === 'string') return refuse(pictures)
   const kept: string[] = []
   try {
-    for (const picture of pictures) kept.push(await fastify.uploads.keep(picture, 'needs'))
+    for (const picture of pictures) kept.push(await fastify.uploads.keepPicture(picture, 'needs'))
     const id = await fastify.needs.create({
       uid: member.id,
       title: form.title as string,

@@ -50,22 +50,24 @@ const userNeedsRoutes: FastifyPluginAsyncForms = async (fastify) => {
       const form = request.body
       const member = await fastify.sessionMember(request)
 
+      // A like counts per member: without a session it is refused like every other call, not
+      // answered with a count that looks like success.
+      if (member === undefined) return reply.code(401).send(NOT_SIGNED_IN)
+
       if (form.a === 'zan') {
         if (form.id === undefined) return REFUSED
-        // Likes count per member; without a session the count is only read back.
-        const zan = member === undefined ? await fastify.needs.likeCount(form.id) : await fastify.needs.like(form.id, member.id)
+        const zan = await fastify.needs.like(form.id, member.id)
         return zan === undefined ? REFUSED : { zan }
       }
 
-      if (member === undefined) return reply.code(401).send(NOT_SIGNED_IN)
-
       if (form.a === 'del') {
         if (form.id === undefined) return REFUSED
-        // Only the caller's own need goes; whose it is, the server knows, not the form.
-        const pictures = await fastify.needs.removeOwn(form.id, member.id)
-        if (pictures === undefined) return REFUSED
-        await Promise.all(pictures.map((path) => fastify.uploads.discard(path)))
-        return DONE
+        // Only the caller's own need goes; whose it is, the server knows, not the form. It is
+        // kept hidden until the purge, so a tap too many can be undone by an operator.
+        if (await fastify.needs.deleteOwn(form.id, member.id)) return DONE
+        // The app reads this as a refusal too; the log tells a need gone meanwhile from a fault.
+        request.log.warn({ needId: form.id, memberId: member.id }, 'need delete removed nothing')
+        return REFUSED
       }
 
       // The publisher is the session's member, whatever `uid` the form carries.

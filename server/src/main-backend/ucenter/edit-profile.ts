@@ -2,15 +2,14 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Member } from '../../db/schema.js'
 import { FilePart, UploadedFile, type FastifyPluginAsyncForms } from '../../plugins/form-fields.js'
-import { pictureSize } from '../../uploads/picture-size.js'
+import { fieldsReadBefore } from '../../plugins/forms.js'
+import { checkPicture, type CheckedPicture } from '../../uploads/pictures.js'
 import { escapeHtml, PAGE_ANSWERS, phonePage, refusalPage } from './html.js'
 import { CERTIFICATION_PAGE, pageLink } from './links.js'
 import { certificationState } from './profile-page.js'
 import { FRAME_TICKET_MINUTES, frameMember, TICKET_REFUSED } from './ticket.js'
 
 export const LICENCE_MAX_BYTES = 5 * 1024 * 1024
-const LICENCE_MAX_SIDE = 8192
-const LICENCE_MAX_PIXELS = 40_000_000
 
 /** The text fields in the order they are checked, with their bounds and messages. */
 export const CERTIFICATION_FIELDS = [
@@ -56,18 +55,10 @@ export function firstFault(values: Values): string | undefined {
   return undefined
 }
 
-async function saneLicence(picture: unknown): Promise<boolean> {
-  if (!(picture instanceof UploadedFile) || picture.size > LICENCE_MAX_BYTES) return false
-  if (picture.type !== 'image/jpeg' && picture.type !== 'image/png') return false
-  const size = await pictureSize(picture.path)
-  return (
-    size !== undefined &&
-    size.width >= 1 &&
-    size.height >= 1 &&
-    size.width <= LICENCE_MAX_SIDE &&
-    size.height <= LICENCE_MAX_SIDE &&
-    size.width * size.height <= LICENCE_MAX_PIXELS
-  )
+async function saneLicence(picture: unknown): Promise<CheckedPicture | undefined> {
+  if (!(picture instanceof UploadedFile) || picture.size > LICENCE_MAX_BYTES) return undefined
+  if (picture.type !== 'image/jpeg' && picture.type !== 'image/png') return undefined
+  return checkPicture(picture)
 }
 
 /** A post from anywhere but this page is no member's own submission. */
@@ -115,7 +106,8 @@ const editProfile: FastifyPluginAsyncForms = async (fastify) => {
     return render(request, access.member, access.ticket, EMPTY)
   })
 
-  // What the form parser refuses (an oversized picture, a broken body) still gets the form back.
+  // What the form parser refuses (an oversized picture, a broken body) still gets the form
+  // back, with what was typed: the browser sends the text fields before the picture.
   fastify.register(async (scope) => {
     scope.setErrorHandler(async (error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500
@@ -123,7 +115,7 @@ const editProfile: FastifyPluginAsyncForms = async (fastify) => {
       html(reply)
       const access = await frameMember(fastify, request)
       if (!access.ok) return reply.code(access.code).send(refusalPage('个人资料', access.message))
-      return reply.code(400).send(await render(request, access.member, access.ticket, EMPTY, FORM_UNREADABLE))
+      return reply.code(400).send(await render(request, access.member, access.ticket, readValues(fieldsReadBefore(error)), FORM_UNREADABLE))
     })
 
     scope.post(
@@ -147,9 +139,12 @@ const editProfile: FastifyPluginAsyncForms = async (fastify) => {
         }
         if (member.pass === 1) return reply.redirect(pageLink(request, CERTIFICATION_PAGE, member.id, ticket), 303)
         const values = readValues(body)
-        const fault = firstFault(values) ?? ((await saneLicence(body.picture)) ? undefined : PICTURE_MISSING)
-        if (fault !== undefined) return reply.code(400).send(await render(request, member, ticket, values, fault))
-        const picture = await fastify.uploads.keep(body.picture as UploadedFile, 'certification')
+        const fault = firstFault(values)
+        const licence = fault === undefined ? await saneLicence(body.picture) : undefined
+        if (fault !== undefined || licence === undefined) {
+          return reply.code(400).send(await render(request, member, ticket, values, fault ?? PICTURE_MISSING))
+        }
+        const picture = await fastify.uploads.keepPicture(licence, 'certification')
         const { replacedPicture } = await fastify.certifications.submit(member.id, { ...values, picture })
         if (replacedPicture !== undefined) await fastify.uploads.discard(replacedPicture)
         // After a post the page is read again, so a reload does not send the form twice.

@@ -1,13 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
 import editProfile from './edit-profile.js'
 import profilePage from './profile-page.js'
+import suggest from './suggest.js'
 import frameTicket from './ticket.js'
 
-/** The personal centre's calls: frame tickets and the member's two framed pages. */
+/** The personal centre's calls: frame tickets, the member's two framed pages and feedback. */
 const ucenterRoutes: FastifyPluginAsync = async (fastify) => {
   await fastify.register(frameTicket)
   await fastify.register(profilePage)
   await fastify.register(editProfile)
+  await fastify.register(suggest)
 }
 
 export default ucenterRoutes

@@ -2,6 +2,7 @@ import { FrameTicketAnswer } from '@duolin/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Member } from '../../db/schema.js'
+import { isDirectoryAccount } from '../../repositories/im-accounts.js'
 
 /** How long a framed page opened by the app stays usable, form filling included. */
 export const FRAME_TICKET_MINUTES = 30
@@ -20,7 +21,7 @@ export async function frameMember(fastify: FastifyInstance, request: FastifyRequ
   const ticket = typeof query.ticket === 'string' ? query.ticket : ''
   const claims = fastify.credentials.readTicket(ticket)
   const member = claims === null ? undefined : await fastify.members.findById(claims.sub)
-  if (claims === null || member === undefined || member.token_version !== claims.v || member.blocked === 1) {
+  if (claims === null || member === undefined || member.token_version !== claims.v || member.blocked === 1 || isDirectoryAccount(member)) {
     return { ok: false, code: 401, message: TICKET_REFUSED }
   }
   if (query.id !== undefined && String(query.id) !== String(member.id)) return { ok: false, code: 403, message: NOT_YOUR_PAGE }

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { formBody, multipart } from '../../helpers.js'
 
-/** The frame header is all the server reads of a JPEG; the rest may be anything. */
+/** Only a JPEG's frame header, of any size: no picture anybody can decode. */
 export function jpegBytes(width: number, height: number, extra = 0): Buffer {
   const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1])
   const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0])
   return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.alloc(extra), Buffer.from([0xff, 0xd9])])
 }
 
+/** Only a PNG's signature and header, of any size: no picture anybody can decode. */
 export function pngBytes(width: number, height: number): Buffer {
   const header = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
   const size = Buffer.alloc(8)

@@ -2,11 +2,12 @@ import { readdirSync, existsSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CERTIFIED, DEMO_PASSWORD, login, memberRows, startApp, testConfig } from '../../helpers.js'
-import { jpegBytes, lastCode, pngBytes, post, postWithFile, sendCode } from './account-fixtures.js'
+import { CERTIFIED, DEMO_PASSWORD, formBody, login, memberRows, multipart, startApp, testConfig } from '../../helpers.js'
+import { photo } from '../../fixtures/pictures.js'
+import { jpegBytes, lastCode, post, postWithFile, sendCode } from './account-fixtures.js'
 
 const NEWCOMER = '13900000009'
-const PICTURE = jpegBytes(300, 300)
+const PICTURE = await photo('jpeg', 300, 300)
 
 afterEach(() => {
   vi.useRealTimers()
@@ -75,7 +76,8 @@ describe('yzm.php', () => {
   })
 
   it('should not mount the outbox in production', async () => {
-    const secret = (c: string) => c.repeat(40)
+    // production refuses a secret of one repeated character
+    const secret = (c: string) => `${c}-0123456789abcdefghijklmnopqrstuvwxyz`
     const { app: instance } = await app({ NODE_ENV: 'production', SESSION_SECRET: secret('a'), IM_TOKEN_SECRET: secret('b'), DEMO_MEMBERS: '0' })
     expect((await instance.inject({ url: '/dev/sms-outbox' })).statusCode).toBe(404)
     // no gateway in production: nothing is sent, and the app is told so
@@ -111,7 +113,7 @@ describe('register.php', () => {
 
   it('should take a PNG avatar too', async () => {
     const { app: instance } = await app()
-    expect((await stepOne(instance, NEWCOMER, pngBytes(200, 100))).json()).toMatchObject({ status: 1 })
+    expect((await stepOne(instance, NEWCOMER, await photo('png', 200, 100))).json()).toMatchObject({ status: 1 })
   })
 
   it.each([
@@ -131,11 +133,57 @@ describe('register.php', () => {
     expect(avatarFiles(dataDir)).toEqual([])
   })
 
-  it('should refuse a number already registered, before looking at the code', async () => {
+  it.each([
+    ['no code at all', null],
+    ['a code sent to that number but mistyped', 'wrong'],
+    ['the right code of another number', 'other'],
+  ] as const)('should not tell that a number is a member’s for %s', async (_label, kind) => {
     const { app: instance, dataDir } = await app()
-    const answer = await stepOne(instance, CERTIFIED, PICTURE, '000000')
-    expect(answer.json()).toEqual({ status: 0 })
+    let code = '000000'
+    if (kind === 'wrong') {
+      const sent = await sendCode(instance, CERTIFIED)
+      code = sent === '000000' ? '000001' : '000000'
+    } else if (kind === 'other') {
+      code = await sendCode(instance, NEWCOMER)
+    }
+    expect((await stepOne(instance, CERTIFIED, PICTURE, code)).json()).toEqual({ status: 2, yzm: 3 })
     expect(avatarFiles(dataDir)).toEqual([])
+  })
+
+  it('should tell the phone that has the number, with its right code, that the number is taken', async () => {
+    const { app: instance, dataDir } = await app()
+    const before = await memberRows(instance)
+    expect((await stepOne(instance, CERTIFIED)).json()).toEqual({ status: 0 })
+    expect(await memberRows(instance)).toEqual(before)
+    expect(avatarFiles(dataDir)).toEqual([])
+  })
+
+  it('should limit step 1 per address, as the app reads a refused call, and count each address apart', async () => {
+    const { app: instance } = await app({ REGISTER_ADDRESS_LIMIT: '5' })
+    const probe = (mobile: string, remoteAddress = '10.0.0.1') =>
+      instance.inject({
+        method: 'POST',
+        url: '/api/register.php',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: formBody({ step: '1', mobile, password: 'secret1', yzm: '123456' }),
+      })
+    // the listing run: one number after another from one address
+    const answers = []
+    for (let n = 0; n < 8; n++) answers.push((await probe(`1380000000${n}`)).statusCode)
+    expect(answers).toEqual([200, 200, 200, 200, 200, 429, 429, 429])
+    const refused = await probe(CERTIFIED)
+    // the app shows the message of an HTTP error in its reminder alert
+    expect(refused.json()).toEqual({ message: '注册过于频繁，请稍后再试' })
+    // a newcomer elsewhere registers as before
+    const code = await sendCode(instance, NEWCOMER)
+    const other = await instance.inject({
+      method: 'POST',
+      url: '/api/register.php',
+      remoteAddress: '10.0.0.2',
+      ...(await multipart([['step', '1'], ['mobile', NEWCOMER], ['password', 'secret1'], ['yzm', code], ['ico', new Blob([new Uint8Array(PICTURE)]), 'ico.jpg']])),
+    })
+    expect(other.json()).toMatchObject({ status: 1 })
   })
 
   it('should answer a wrong code with yzm 3, and fail a code after ten minutes', async () => {
@@ -302,7 +350,7 @@ describe('editico.php', () => {
     expect(answer.body).toMatch(/^uploads\/avatars\/[0-9a-f-]+\.jpg$/)
     const served = await instance.inject({ url: `/api/${answer.body}` })
     expect(served.headers['content-type']).toBe('image/jpeg')
-    const again = await postWithFile(instance, '/api/editico.php', { id: '10001' }, pngBytes(10, 10), session)
+    const again = await postWithFile(instance, '/api/editico.php', { id: '10001' }, await photo('png', 10, 10), session)
     expect(again.body).toMatch(/\.png$/)
     // the replaced avatar is gone
     expect(avatarFiles(dataDir)).toHaveLength(1)

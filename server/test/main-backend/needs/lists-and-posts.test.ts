@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { CERTIFIED, DEMO_PASSWORD, THIRD, UNCERTIFIED, formBody, login, multipart, startApp, testConfig } from '../../helpers.js'
+import { photo } from '../../fixtures/pictures.js'
 import { jpegBytes, pngBytes } from '../account/account-fixtures.js'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -38,18 +39,6 @@ async function postParts(app: FastifyInstance, parts: Part[], token?: string) {
 const NEED = { a: 'add', uid: '', title: '求购进口面霜', content: '长期大量求购', identify: '批发商', product: '其他', region: '进口' }
 const textParts = (fields: Record<string, string>): Part[] => Object.entries(fields).map(([name, value]) => [name, value])
 const blob = (bytes: Buffer, type = 'image/jpeg') => new Blob([new Uint8Array(bytes)], { type })
-
-/** RIFF/WEBP with a lossy key frame header of the given size. */
-function webpBytes(width: number, height: number): Buffer {
-  const frame = Buffer.alloc(10)
-  frame.set([0x9d, 0x01, 0x2a], 3)
-  frame.writeUInt16LE(width, 6)
-  frame.writeUInt16LE(height, 8)
-  const chunk = Buffer.concat([Buffer.from('VP8 '), Buffer.from([10, 0, 0, 0]), frame])
-  const size = Buffer.alloc(4)
-  size.writeUInt32LE(4 + chunk.length)
-  return Buffer.concat([Buffer.from('RIFF'), size, Buffer.from('WEBP'), chunk])
-}
 
 /** Files in a folder of the data folder; one never made holds none. */
 function filesIn(...folder: string[]): number {
@@ -164,11 +153,11 @@ describe("a member's needs", () => {
 })
 
 describe('deleting a need', () => {
-  it("removes the caller's own need with its comments and pictures, and leaves it out of the feed", async () => {
+  it("hides the caller's own need from the feed, and keeps it with its comments and pictures for a restore", async () => {
     const config = testConfig()
     const app = await startApp(config)
     const { token } = await session(app, CERTIFIED)
-    const published = await postParts(app, [...textParts(NEED), ['imgurl_0', blob(jpegBytes(640, 480)), 'a.jpg']], token)
+    const published = await postParts(app, [...textParts(NEED), ['imgurl_0', blob(await photo('jpeg', 640, 480)), 'a.jpg']], token)
     const id = Number(published.body)
     const other = await session(app, UNCERTIFIED)
     await post(app, 'comments.php', { a: 'add', nid: String(id), comments: '好' }, other.token)
@@ -176,9 +165,9 @@ describe('deleting a need', () => {
     const picturesBefore = keptNeedPictures(config.dataDir)
 
     expect((await post(app, 'user-needs.php', { a: 'del', id: String(id) }, token)).json()).toEqual({ status: 1 })
-    expect(await app.db.selectFrom('needs').select('id').where('id', '=', id).executeTakeFirst()).toBeUndefined()
-    expect(await app.db.selectFrom('need_comments').select('id').where('need_id', '=', id).execute()).toEqual([])
-    expect(keptNeedPictures(config.dataDir)).toBe(picturesBefore - 1)
+    expect(await app.db.selectFrom('needs').select('hidden').where('id', '=', id).executeTakeFirst()).toEqual({ hidden: 2 })
+    expect(await app.db.selectFrom('need_comments').select('comments').where('need_id', '=', id).execute()).toEqual([{ comments: '好' }])
+    expect(keptNeedPictures(config.dataDir)).toBe(picturesBefore)
     const feed = (await post(app, 'index.php', {})).json() as { list: Array<{ id: number }>; friends: Array<{ id: number }> }
     expect([...feed.list, ...feed.friends].map((card) => card.id)).not.toContain(id)
   })
@@ -200,12 +189,12 @@ describe('publishing a need', () => {
     const { token, id: memberId } = await session(app, CERTIFIED)
     const parts: Part[] = [
       ...textParts({ ...NEED, uid: '10002' }),
-      ['imgurl_0', blob(pngBytes(300, 200), 'image/png'), 'a.png'],
+      ['imgurl_0', blob(await photo('png', 300, 200), 'image/png'), 'a.png'],
       ['imgurl_1', ''],
-      ['imgurl_2', blob(webpBytes(320, 240), 'image/webp'), 'b.webp'],
+      ['imgurl_2', blob(await photo('webp', 320, 240), 'image/webp'), 'b.webp'],
       // an empty file part is a free slot too
       ['imgurl_3', blob(Buffer.alloc(0), 'application/octet-stream'), ''],
-      ['imgurl_4', blob(jpegBytes(640, 480)), 'c.jpg'],
+      ['imgurl_4', blob(await photo('jpeg', 640, 480)), 'c.jpg'],
     ]
     const answer = await postParts(app, parts, token)
     expect(answer.statusCode).toBe(200)

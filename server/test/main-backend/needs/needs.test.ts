@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { CERTIFIED, DEMO_PASSWORD, UNCERTIFIED, formBody, login, startApp } from '../../helpers.js'
+import { CERTIFIED, DEMO_PASSWORD, THIRD, UNCERTIFIED, formBody, login, startApp } from '../../helpers.js'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
@@ -140,6 +140,30 @@ describe('comments and reports', () => {
     const rows = await app.db.selectFrom('need_reports').select(['need_id', 'member_id', 'reason']).execute()
     expect(rows).toEqual([{ need_id: need.id, member_id: 10002, reason: '虚假信息' }])
   })
+
+  it("should keep one open report of a member's on a need however many arrive at once, each answered as accepted", async () => {
+    const app = await startApp()
+    const [flooder, other] = [await session(app, UNCERTIFIED), await session(app, THIRD)]
+    const [need, otherNeed] = await app.db.selectFrom('needs').select('id').orderBy('id').limit(2).execute()
+    const report = (token: string, nid: number, n: number) => post(app, 'report.php', { a: 'add', nid: String(nid), reason: `广告${n}` }, token)
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, n) => report(flooder, need!.id, n)))
+    expect(answers.map(({ statusCode, body }) => [statusCode, body])).toEqual(Array.from({ length: 30 }, () => [200, { status: 1 }]))
+    // another member's report, and the same member's on another need, still count
+    expect((await report(other, need!.id, 0)).body).toEqual({ status: 1 })
+    expect((await report(flooder, otherNeed!.id, 0)).body).toEqual({ status: 1 })
+    const open = await app.reports.open()
+    expect(open.map((row) => [row.need.id, row.reporterId])).toEqual([
+      [need!.id, 10002],
+      [need!.id, 10003],
+      [otherNeed!.id, 10002],
+    ])
+    expect(await app.db.selectFrom('need_reports').select('id').execute()).toHaveLength(3)
+
+    // once an operator has dismissed it, the member may report the need again
+    expect(await app.reports.dismiss(open[0]!.id, 'op')).toBe(true)
+    expect((await report(flooder, need!.id, 99)).body).toEqual({ status: 1 })
+    expect((await app.reports.open()).filter((row) => row.reporterId === 10002 && row.need.id === need!.id).map((row) => row.reason)).toEqual(['广告99'])
+  })
 })
 
 describe('likes', () => {
@@ -150,7 +174,8 @@ describe('likes', () => {
     const like = (token?: string) => post(app, 'user-needs.php', { a: 'zan', id: String(need.id) }, token)
     expect((await like(first)).body).toEqual({ zan: need.zan + 1 })
     expect((await like(first)).body).toEqual({ zan: need.zan + 1 })
-    expect((await like()).body).toEqual({ zan: need.zan + 1 })
+    // without a session nothing is counted and nothing looks like a count
+    expect(await like()).toEqual({ statusCode: 401, body: { message: '请先登录' } })
     expect((await like(second)).body).toEqual({ zan: need.zan + 2 })
   })
 

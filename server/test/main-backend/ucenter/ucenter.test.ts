@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { CERTIFIED, DEMO_PASSWORD, login, multipart, startApp, testConfig, THIRD, UNCERTIFIED } from '../../helpers.js'
-import { jpegBytes, pngBytes, post } from '../account/account-fixtures.js'
+import { photo } from '../../fixtures/pictures.js'
+import { jpegBytes, post } from '../account/account-fixtures.js'
 
 const PROFILE = '/api/app/html/ucenter/myProfile_body.php'
 const FORM = '/api/app/html/ucenter/editProfile.php'
-const LICENCE = jpegBytes(800, 600)
+const LICENCE = await photo('jpeg', 800, 600)
 
 async function signedIn(app: FastifyInstance, mobile: string) {
   const { body } = await login(app, mobile, DEMO_PASSWORD)
@@ -126,7 +127,7 @@ describe('editProfile.php', () => {
     expect(waiting.body).toContain('重新提交')
 
     // a second submission replaces the pending one and its picture
-    await submit(app, url, await formToken(app, me.id, me.ticket), { picture: pngBytes(400, 300) })
+    await submit(app, url, await formToken(app, me.id, me.ticket), { picture: await photo('png', 400, 300) })
     const again = await pendingOf(app, me.id)
     expect(again).toHaveLength(1)
     expect(again[0]!.picture).toMatch(/\.png$/)
@@ -161,6 +162,12 @@ describe('editProfile.php', () => {
       // what was typed comes back in the form
       expect(answer.body).toContain(`value="${submission.fields?.realName?.trim() ?? ''}"`)
     }
+    if (!message.startsWith('请在朵邻儿') && !message.startsWith('页面已过期')) {
+      // every field as typed, also when the picture was refused, before or after it was read
+      for (const [name, value] of Object.entries(submission.fields ?? FIELDS)) {
+        expect(answer.body).toMatch(new RegExp(`name="${name}"[^>]*value="${value.trim()}"`))
+      }
+    }
   })
 
   it("should file a request only for the ticket's member, whatever the address names", async () => {
@@ -192,7 +199,8 @@ describe('editProfile.php', () => {
   })
 
   it('should not mount the approval in production', async () => {
-    const secret = (c: string) => c.repeat(40)
+    // production refuses a secret of one repeated character
+    const secret = (c: string) => `${c}-0123456789abcdefghijklmnopqrstuvwxyz`
     const app = await startApp(testConfig({ NODE_ENV: 'production', SESSION_SECRET: secret('a'), IM_TOKEN_SECRET: secret('b'), DEMO_MEMBERS: '0' }))
     expect((await app.inject({ method: 'POST', url: '/dev/certifications/approve', payload: { mobile: UNCERTIFIED } })).statusCode).toBe(404)
   })
