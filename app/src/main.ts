@@ -17,12 +17,19 @@ const screenPages: Record<StartScreen, Load[]> = {
 }
 
 /**
- * What else a start on that screen needs at once: for the main window the home feed's refresh
- * header, which its cards are drawn in, and the messages frame made at its start with the IM
- * client. Asked for with the pages instead of each once the one before it has come and run.
+ * What else a start on that screen draws at once: for the main window the host modules of the
+ * home feed (its refresh header, which the cards are drawn in, the progress box and the banner
+ * carousel) and the messages frame made at its start, with the IM client. Asked for with the
+ * pages instead of each once the one before it has come and run, or the feed has answered.
  */
 const screenModules: Partial<Record<StartScreen, Load[]>> = {
-  index_head: [() => import('./host/refresh-header.vue'), () => import('./rongyun/html/msg_frm.vue'), () => import('./host/rong-cloud')],
+  index_head: [
+    () => import('./host/refresh-header.vue'),
+    () => import('./host/host-progress.vue'),
+    () => import('./host/banner-carousel.vue'),
+    () => import('./rongyun/html/msg_frm.vue'),
+    () => import('./host/rong-cloud'),
+  ],
 }
 
 function afterFirstPaint(run: () => void) {

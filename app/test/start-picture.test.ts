@@ -43,6 +43,18 @@ describe('start picture', () => {
     expect(picture()?.classList.contains('start-picture--closing')).toBe(true)
   })
 
+  it('should wait for every frame in sight to draw its page, not for hidden ones', async () => {
+    closeStartPictureWhenDrawn(app(), picture())
+    app().innerHTML = `<section data-host-window="root"><div data-host-frame="index_head"><div class="host-screen"><div class="main"></div></div></div>
+      <div data-host-frame="msglist" style="display: none;"><div class="host-screen"><div class="host-screen__loading"></div></div></div>
+      <div data-host-frame="case"><div class="host-screen"><div class="host-screen__loading"></div></div></div></section>`
+    await settle(1000)
+    expect(picture()?.classList.contains('start-picture--closing')).toBe(false)
+    app().querySelector('[data-host-frame="case"] .host-screen')!.innerHTML = '<div class="case"></div>'
+    await settle(50)
+    expect(picture()?.classList.contains('start-picture--closing')).toBe(true)
+  })
+
   it('should fade out and go once the first frame has drawn its page', async () => {
     closeStartPictureWhenDrawn(app(), picture())
     drawFrame(true)

@@ -40,6 +40,8 @@ export function createFeed(page: FeedPage) {
     openSheet: null as FeedFilter['key'] | null,
     /** The first feed call has answered (or failed): the latest needs may show below the recommended. */
     answered: false,
+    /** The first banner call has not answered yet. */
+    bannerPending: true,
   })
   const list = shallowRef<NeedCard[]>([])
   const friends = shallowRef<NeedCard[]>([])
@@ -62,6 +64,7 @@ export function createFeed(page: FeedPage) {
   /** getdata */
   async function loadBanners() {
     const result = await callBackend(host, bannerCall())
+    state.bannerPending = false
     if (!result.ok) return reportFailure(host, 'banner', result.error)
     banners.value = readBanners(result.body)
   }

@@ -119,6 +119,19 @@ describe('home feed rules', () => {
     expect(feed.state.answered).toBe(true)
   })
 
+  // the banner place shows the start picture's banner only until the first banner answer
+  it.each([
+    ['an answer', () => json({ top: [{ img: 'p', weblink: '#', title: 't' }] })],
+    ['a refusal', () => new Response('down', { status: 502 })],
+    ['no network', () => Promise.reject(new Error('offline'))],
+  ])('ends the wait for the banners on %s', async (_case, respond) => {
+    const { feed } = await setup(respond)
+    expect(feed.state.bannerPending).toBe(true)
+    // a failure's alert waits for its button
+    void feed.loadBanners()
+    await expect.poll(() => feed.state.bannerPending).toBe(false)
+  })
+
   it('shows "XQD提醒您！" when the banners cannot be fetched', async () => {
     const { feed, host } = await setup(() => Promise.reject(new Error('offline')))
     void feed.loadBanners()
