@@ -128,7 +128,13 @@ async function measure(tools, page, url, screen, content) {
   const script = await page.evaluateOnNewDocument(markOwnContent, content, CONTENT_MARK)
   let result
   try {
-    result = await tools.lighthouse(url, { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] }, undefined, page)
+    // A trace Chromium recorded without its navigation start (seen on a loaded machine) is
+    // Lighthouse's own fault, which it asks to run again: once.
+    for (let attempt = 1; ; attempt += 1) {
+      result = await tools.lighthouse(url, { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] }, undefined, page)
+      if (result.lhr.runtimeError?.code !== 'NO_NAVSTART' || attempt === 2) break
+      console.log(`${screen}: trace without navigation start, measured again`)
+    }
   } finally {
     await page.removeScriptToEvaluateOnNewDocument(script.identifier)
   }

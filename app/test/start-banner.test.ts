@@ -115,13 +115,12 @@ describe('start script and the first screen\'s code', () => {
   it.each([
     ['comes', 'load', true],
     ['does not come', 'error', false],
-  ])('should ask for the main window\'s code once a banner %s, and not before', (_case, event, kept) => {
+  ])('should leave the main window\'s code to the loader when a start banner shows: one that %s', (_case, event, kept) => {
     localStorage.setItem(START_SCREEN_KEY, 'index_head')
     localStorage.setItem(START_BANNER_KEY, PICTURE)
     runWithFiles()
-    expect(asked()).toEqual([])
     banner()!.dispatchEvent(new Event(event))
-    expect(asked().map(([, file]) => file)).toEqual(FILES.index_head)
+    expect(asked()).toEqual([])
     expect(banner() !== null).toBe(kept)
   })
 
