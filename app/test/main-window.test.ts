@@ -35,7 +35,6 @@ afterEach(() => {
 describe('main window start', () => {
   it('creates the messages frame first, then shows home with the unread mark hidden', async () => {
     const m = await mainWindow({ respond: () => json({ status: 1, info: member }) })
-    m.main.state.unreadMark = true
     await m.main.start()
     expect(m.frames()).toEqual([
       { name: 'index_head', hidden: false },
@@ -91,16 +90,17 @@ describe('main window start', () => {
     expect(m.main.state.opened).toEqual(['msglist', 'case', 'ucenter'])
   })
 
-  it('shows the unread mark on notice, also while the messages tab is current, and selecting it hides the mark', async () => {
+  it('shows the unread mark on notice, also while the messages tab is current, and keeps it until yes_notice', async () => {
     const m = await mainWindow()
     await m.main.start()
     m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'notice')
     await settle()
     expect(m.main.state.unreadMark).toBe(true)
+    // looking at the list reads nothing: the rows still hold their unread messages
     m.main.selectTab(1)
-    expect(m.main.state.unreadMark).toBe(false)
-    m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'notice')
-    await settle()
+    expect(m.main.state.unreadMark).toBe(true)
+    m.main.selectTab(0)
+    m.main.selectTab(1)
     expect(m.main.state.unreadMark).toBe(true)
     m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'yes_notice')
     await settle()

@@ -130,6 +130,17 @@ export function addMembers(dataDir: string, password: string, members: Array<{ m
   return JSON.parse(result.stdout) as number[]
 }
 
+/** Puts `count` texts from one member to another straight into the server's database, unread by the receiver. */
+export function addMessages(dataDir: string, from: string, to: string, count: number) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'e2e', 'support', 'add-messages.mjs'), dataDir], {
+    cwd: repoRoot,
+    env: { ...process.env, ...databaseEnv(dataDir) },
+    input: JSON.stringify({ from, to, count }),
+    encoding: 'utf8',
+  })
+  if (result.status !== 0) throw new Error(`add-messages failed: ${result.stderr}`)
+}
+
 export interface AddedNeed {
   member: { mobile: string; username: string; companyname: string; company: string }
   need: { title: string; content: string; indentify: string; product: string; region: string; recommended?: number }

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 
 /** What one of the app's stores holds (the local store, or the preferences), read the way the next start reads it. */
-export function stored(page: Page, database: 'duolin-local' | 'duolin-prefs') {
+export function stored(page: Page, database: 'duolin-local' | 'duolin-prefs' | 'duolin-credentials') {
   return page.evaluate(
     (name) =>
       new Promise<Record<string, unknown>>((resolve, reject) => {

@@ -72,7 +72,8 @@ test.describe('two members chat', () => {
     await tab(b, '首页').click()
     await expect(unreadMark(b)).toBeVisible()
     await tab(b, '消息').click()
-    await expect(unreadMark(b)).toHaveCount(0)
+    // looking at the list reads nothing: the mark stays while the rows hold unread messages
+    await expect(unreadMark(b)).toBeVisible()
     const row = bRow
     await expect(row).toContainText('[文本消息]：你好<b>朋友</b>[黄笑眼笑]')
     await expect(row.locator('.van-badge')).toHaveText(String(unreadBefore + 1))

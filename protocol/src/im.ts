@@ -63,8 +63,28 @@ export interface ImWireConversation {
   latest: ImWireMessage
 }
 
+/** A conversation as named in a list's changes. */
+export interface ImConversationKey {
+  conversationType: ImConversationType
+  targetId: number
+}
+
+/**
+ * The answer to `conversations` with `since`: the member's conversations that changed after
+ * that version of his list, and those he removed. `full`: the phone's copy is to be replaced
+ * by `conversations` (since 0, or a version this service never gave out). `version` goes
+ * into the next request.
+ */
+export interface ImConversationChanges {
+  version: number
+  full: boolean
+  conversations: ImWireConversation[]
+  removed: ImConversationKey[]
+}
+
 export type ImRequestOp =
-  | { op: 'conversations' }
+  /** without `since` the whole list, latest first; with it, `ImConversationChanges` */
+  | { op: 'conversations'; since?: number }
   | { op: 'latest'; conversationType: ImConversationType; targetId: number; count: number }
   | { op: 'history'; conversationType: ImConversationType; targetId: number; beforeId: number; count: number }
   | { op: 'clearUnread'; conversationType: ImConversationType; targetId: number }

@@ -10,6 +10,8 @@ export {
   ImErrorCode,
   IM_MAX_TEXT,
   type ImClientFrame,
+  type ImConversationChanges,
+  type ImConversationKey,
   type ImConversationType,
   type ImMediaAnswer,
   type ImRequestOp,

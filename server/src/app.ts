@@ -15,7 +15,7 @@ import redis from './plugins/redis.js'
 import membersRepository from './repositories/members.js'
 import directoryRepository from './repositories/directory.js'
 import messagesRepository from './repositories/messages.js'
-import imDirectory, { MAX_LOOKUP } from './im-directory/index.js'
+import imDirectory, { LOOKUP_PARAM_MAX } from './im-directory/index.js'
 import imService, { type ImServiceOptions } from './im-service/index.js'
 import needsRepository from './repositories/needs.js'
 import securityHeaders from './plugins/security-headers.js'
@@ -91,8 +91,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const app = Fastify<Server>({
     logger: loggerOptions(config, options),
     trustProxy: trustProxyOption(config.trustProxy),
-    // a directory lookup carries a whole conversation list's ids in one path segment
-    routerOptions: { maxParamLength: 16 * MAX_LOOKUP },
+    // a directory lookup carries up to its bound of ids in one path segment
+    routerOptions: { maxParamLength: LOOKUP_PARAM_MAX },
     // A slow body or slow headers hold a connection only this long.
     requestTimeout: timeouts.requestSeconds * 1000,
     connectionTimeout: timeouts.idleSeconds * 1000,

@@ -1,5 +1,7 @@
 import type {
   ImClientFrame,
+  ImConversationChanges,
+  ImConversationKey,
   ImConversationType,
   ImRequestOp,
   ImServerFrame,
@@ -21,6 +23,11 @@ export interface ImMessage {
   messageDirection: 'SEND' | 'RECEIVE'
   sentTime: number
   receivedTime: number
+  /**
+   * The service's number for the message, rising in the order it stored them: the order every
+   * fresh view of the conversation shows. None while the service has not acknowledged it.
+   */
+  serviceId?: number
   content: {
     text?: string
     voicePath?: string
@@ -195,6 +202,8 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
   const pending = new Map<string, PendingSend>()
   // server id → the phone's own number, so history and live messages share one id
   const localIds = new Map<number, number>()
+  // the member's conversations as last answered: a reload asks only for what changed since
+  let listCopy: { member: number; version: number; rows: Map<string, ImWireConversation> } | undefined
 
   const seen = (): { member: number; seq: number } | undefined => {
     const value = store.get(SEEN_KEY)
@@ -243,6 +252,7 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
       messageDirection: own ? 'SEND' : 'RECEIVE',
       sentTime: wire.sentTime,
       receivedTime: wire.sentTime,
+      serviceId: wire.id,
       content: contentOf(wire.content),
     }
   }
@@ -259,6 +269,25 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
       latestMessage: latest.content,
       unreadMessageCount: wire.unreadMessageCount,
     }
+  }
+
+  const keyOf = ({ conversationType, targetId }: ImConversationKey) => `${conversationType} ${targetId}`
+
+  /** The copy brought up to the answer, latest first, as the service orders a whole list. */
+  function listedConversations(member: number | undefined, result: unknown): ImWireConversation[] {
+    // a service that answers the whole list each time
+    if (Array.isArray(result)) {
+      listCopy = undefined
+      return result as ImWireConversation[]
+    }
+    if (member === undefined || typeof result !== 'object' || result === null) return []
+    const changes = result as ImConversationChanges
+    if (!Array.isArray(changes.conversations) || !Array.isArray(changes.removed) || !Number.isSafeInteger(changes.version)) return []
+    const rows = changes.full || listCopy?.member !== member ? new Map<string, ImWireConversation>() : listCopy.rows
+    for (const conversation of changes.conversations) rows.set(keyOf(conversation), conversation)
+    for (const removed of changes.removed) rows.delete(keyOf(removed))
+    listCopy = { member, version: changes.version, rows }
+    return [...rows.values()].sort((a, b) => b.latest.sentTime - a.latest.sentTime || b.latest.id - a.latest.id)
   }
 
   const write = (frame: ImClientFrame) => {
@@ -510,7 +539,9 @@ export function createRongCloud(options: RongCloudOptions): RongCloud2 {
       listener = next
     },
     getConversationList(callback) {
-      request({ op: 'conversations' }, (result) => (Array.isArray(result) ? (result as ImWireConversation[]).map(toConversation) : []), callback)
+      const member = memberId
+      const since = member !== undefined && listCopy?.member === member ? listCopy.version : 0
+      request({ op: 'conversations', since }, (result) => listedConversations(member, result).map(toConversation), callback)
     },
     sendTextMessage({ text, extra, ...target }, callback) {
       send(target, 'RC:TxtMsg', { text, ...(extra === undefined ? {} : { extra }) }, callback)

@@ -5,7 +5,6 @@ import { storedMember, type MemberRecord } from '../shell/sign-in'
 import { addAsFriend } from './friends'
 import { halfCopy } from './half-copy'
 
-export const MAIN_WINDOW = { window: 'root', frame: 'index_head' } as const
 export const PICTURE_LIMIT = 6
 const ALBUM = { max: PICTURE_LIMIT, columns: 4, countText: '已选*项', cancelText: '取消', doneText: '完成' } as const
 
@@ -51,7 +50,8 @@ type ChatPage = Pick<PageContext, 'host' | 'send' | 'runInScreen' | 'openWindow'
 /** The chat window's rules; its page only draws the bar and the frame. */
 export function createChatWindow(page: ChatPage, target: ChatTarget) {
   const { host } = page
-  const member = storedMember(host.store)
+  // read at each use, as every messaging screen reads the signed-in member
+  const member = () => storedMember(host.store)
   const { dialogs } = host
 
   function send(msgType: 'text' | 'voice' | 'image', content: string, extra: string) {
@@ -64,7 +64,7 @@ export function createChatWindow(page: ChatPage, target: ChatTarget) {
       dialogs.toast({ msg: TEXT.pictureFailed })
       return
     }
-    send('image', smaller.path, messageExtra(member))
+    send('image', smaller.path, messageExtra(member()))
   }
 
   async function fromAlbum() {
@@ -95,7 +95,7 @@ export function createChatWindow(page: ChatPage, target: ChatTarget) {
   return {
     /** The real-name gate: true when the window may set itself up. */
     async passGate(): Promise<boolean> {
-      if (!sameValue(member?.pass, 0)) return true
+      if (!sameValue(member()?.pass, 0)) return true
       await gate()
       return false
     },
@@ -110,7 +110,7 @@ export function createChatWindow(page: ChatPage, target: ChatTarget) {
       await gate()
     },
     sendText(text: string) {
-      send('text', text, messageExtra(member))
+      send('text', text, messageExtra(member()))
     },
     async recordStart() {
       const { voice } = await host.loadChatKit()
@@ -123,7 +123,7 @@ export function createChatWindow(page: ChatPage, target: ChatTarget) {
       const { voice } = await host.loadChatKit()
       const recording = await voice.stopRecord()
       if (recording === undefined) return
-      send('voice', recording.path, messageExtra(member, recording.duration))
+      send('voice', recording.path, messageExtra(member(), recording.duration))
     },
     extra(index: number) {
       return index === 0 ? fromAlbum() : index === 1 ? fromCamera() : Promise.resolve()
@@ -134,11 +134,13 @@ export function createChatWindow(page: ChatPage, target: ChatTarget) {
     },
     addFriend() {
       // the messaging shell's sign-in keeps its member only in the record, and may sit over a main sign-in's uid
-      const own = member?.id === undefined ? host.store.text('uid') : String(member.id)
+      const id = member()?.id
+      const own = id === undefined ? host.store.text('uid') : String(id)
       return addAsFriend(host, (name) => page.send(name), { own, target: target.targetId, message: '您确定要加为圈友？' })
     },
     leave() {
-      page.runInScreen(MAIN_WINDOW, 'yes_notice')
+      // the tab's mark is the conversation list's: it follows the rows' counts, and a
+      // conversation read here leaves others unread
       page.closeWindow()
     },
   }

@@ -2,7 +2,7 @@ import type { ImConversationType } from '@duolin/protocol'
 import { shallowRef, type ShallowRef } from 'vue'
 import type { ImConversation, ImMessage, RongCloud2 } from '../host'
 import { sameValue } from '../shell/backend'
-import type { PartnerRecord } from './directory'
+import type { LookupAnswer, PartnerRecord } from './directory'
 import type { HubList } from './hub'
 
 /** One row of the conversation list. */
@@ -28,10 +28,10 @@ export interface ConversationListOptions {
   client: Pick<RongCloud2, 'getConversationList' | 'clearMessagesUnreadStatus'>
   /** the signed-in member's id, as the hub read it at start */
   memberId: string | number | undefined
-  /** one directory request for all the ids; undefined when it failed */
-  lookupMany(ids: string[]): Promise<PartnerRecord[] | undefined>
+  /** one directory lookup for all the ids, whatever calls it takes */
+  lookupMany(ids: string[]): Promise<Pick<LookupAnswer, 'failed'> & { records: PartnerRecord[] }>
   lookupOne(id: string): Promise<PartnerRecord | undefined>
-  /** the messages tab's unread mark */
+  /** the messages tab's unread mark, shown while the rows hold unread messages */
   notice(): void
   yesNotice(): void
   openChat(params: ChatParams): void
@@ -51,6 +51,20 @@ export const LIST_FAILED = '会话列表加载失败，请下拉刷新重试'
 export const LOOKUP_FAILED = '会话对象的资料加载失败，请下拉刷新重试'
 
 type Content = ImMessage['content']
+
+/** A badge shows at most this; more reads as "99+". */
+export const BADGE_MAX = 99
+
+/** The text on a row's badge; an empty badge for none. */
+export function badgeText(unread: number): string {
+  if (!(unread > 0)) return ''
+  return unread > BADGE_MAX ? `${BADGE_MAX}+` : String(unread)
+}
+
+/** The unread messages of all rows: the messages tab's mark shows while there are any. */
+export function unreadTotal(rows: readonly ConversationRow[]): number {
+  return rows.reduce((total, row) => total + (row.unread > 0 ? row.unread : 0), 0)
+}
 
 /** One line about a message, by its kind; emoticon codes stay as typed. */
 export function summaryOf(objectName: string, content: Content | undefined): string {
@@ -108,8 +122,14 @@ export function createConversationList(options: ConversationListOptions): Conver
   const pending = new Map<string, PendingRow>()
 
   const find = (chatId: string) => rows.value.find((row) => sameValue(row.chatId, chatId))
+  // every change of the rows sets the tab's mark from them, so it never says other than the badges
+  const draw = (next: ConversationRow[]) => {
+    rows.value = next
+    if (unreadTotal(next) > 0) options.notice()
+    else options.yesNotice()
+  }
   const toTop = (row: ConversationRow) => {
-    rows.value = [row, ...rows.value.filter((other) => !sameValue(other.chatId, row.chatId))]
+    draw([row, ...rows.value.filter((other) => !sameValue(other.chatId, row.chatId))])
   }
 
   function finish() {
@@ -134,21 +154,26 @@ export function createConversationList(options: ConversationListOptions): Conver
         return identity === undefined ? [] : [{ conversation, ...identity }]
       })
       if (listed.length === 0) {
-        rows.value = []
+        draw([])
         finish()
         return
       }
-      void options.lookupMany(listed.map((item) => item.chatId)).then((records) => {
+      void options.lookupMany(listed.map((item) => item.chatId)).then(({ records, failed }) => {
         if (generation !== loads) return
-        if (records === undefined) options.failed(LOOKUP_FAILED)
-        rows.value = listed.map(({ conversation, chatId, time }) => ({
-          conversationType: conversation.conversationType,
-          chatId,
-          chatInfo: records?.find((record) => sameValue(record.id, chatId)),
-          time,
-          summary: summaryOf(conversation.objectName, conversation.latestMessage),
-          unread: Number(conversation.unreadMessageCount) || 0,
-        }))
+        if (failed) options.failed(LOOKUP_FAILED)
+        // the first record of an id, as a number or its text
+        const byId = new Map<string, PartnerRecord>()
+        for (const record of records) if (!byId.has(String(record.id))) byId.set(String(record.id), record)
+        draw(
+          listed.map(({ conversation, chatId, time }) => ({
+            conversationType: conversation.conversationType,
+            chatId,
+            chatInfo: byId.get(chatId),
+            time,
+            summary: summaryOf(conversation.objectName, conversation.latestMessage),
+            unread: Number(conversation.unreadMessageCount) || 0,
+          })),
+        )
         finish()
       })
     })
@@ -161,13 +186,13 @@ export function createConversationList(options: ConversationListOptions): Conver
       if (received) waiting.unread += 1
       return
     }
-    const entry: PendingRow = { latest: message, unread: 0 }
+    // the message that makes the row is its first unread one
+    const entry: PendingRow = { latest: message, unread: received ? 1 : 0 }
     pending.set(chatId, entry)
     void options.lookupOne(chatId).then((record) => {
       pending.delete(chatId)
       // a load drew the conversation meanwhile, with everything up to now
       if (find(chatId) !== undefined) return
-      if (entry.unread > 0) options.notice()
       toTop({
         conversationType: entry.latest.conversationType,
         chatId,
@@ -197,7 +222,6 @@ export function createConversationList(options: ConversationListOptions): Conver
       addRow(chatId, message, true)
       return
     }
-    options.notice()
     toTop({ ...row, unread: row.unread + 1, summary: summaryOf(message.objectName, message.content), time: message.receivedTime })
   }
 
@@ -213,7 +237,8 @@ export function createConversationList(options: ConversationListOptions): Conver
     applySent,
     open(row) {
       options.client.clearMessagesUnreadStatus({ conversationType: row.conversationType, targetId: row.chatId })
-      options.yesNotice()
+      // read now: the badge goes, and the mark with it unless other rows hold unread messages
+      draw(rows.value.map((other) => (other === row || sameValue(other.chatId, row.chatId) ? { ...other, unread: 0 } : other)))
       options.openChat({ conversationType: row.conversationType, targetId: row.chatId, targetName: row.chatInfo?.username ?? '' })
     },
   }

@@ -1,4 +1,5 @@
 import type { DirectoryRecord } from '@duolin/protocol'
+import { DIRECTORY_LOOKUP_MAX } from '@duolin/protocol/limits'
 import type { AppSettings, HttpResult, PageHost } from '../host'
 import { SESSION_CREDENTIAL, sameValue } from '../shell/backend'
 
@@ -27,6 +28,49 @@ export const directoryRoute = {
     `index/removeRelative/userid/${member}/relativeuserid/${target}`,
   groupsPage: (page: number) => `index/getGroupByPage/page/${page}`,
 } as const
+
+/**
+ * A lookup of many ids as the route takes it: each id once (a number and its text are one
+ * id), in the order first met, at most `max` to a call.
+ */
+export function lookupBatches(ids: ReadonlyArray<string | number>, max = DIRECTORY_LOOKUP_MAX): string[][] {
+  const unique = [...new Set(ids.map(String))]
+  const batches: string[][] = []
+  for (let start = 0; start < unique.length; start += max) batches.push(unique.slice(start, start + max))
+  return batches
+}
+
+/** The records of a lookup of many ids; `failed` when a call went unanswered, so its ids have none. */
+export interface LookupAnswer {
+  records: DirectoryRecord[]
+  failed: boolean
+}
+
+// a long list leaves the browser's other requests a connection or two meanwhile
+const LOOKUPS_AT_ONCE = 4
+
+/**
+ * One lookup of many records, in as many calls as the route's bound needs. The answers are
+ * merged in the order of the ids, so the first record of an id stays the first; a failed
+ * call costs only its own ids their records.
+ */
+export async function lookupRecords(
+  call: (route: string) => Promise<HttpResult<unknown>>,
+  ids: ReadonlyArray<string | number>,
+): Promise<LookupAnswer> {
+  const batches = lookupBatches(ids)
+  const answers: Array<DirectoryRecord[] | undefined> = new Array(batches.length)
+  let next = 0
+  async function worker() {
+    while (next < batches.length) {
+      const index = next++
+      const answer = await call(directoryRoute.usersInfo(batches[index]!))
+      answers[index] = answer.ok ? readRecords(answer.body) : undefined
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(LOOKUPS_AT_ONCE, batches.length) }, worker))
+  return { records: answers.flatMap((records) => records ?? []), failed: answers.includes(undefined) }
+}
 
 /** A form post to the directory; a plain route is a GET. */
 export interface DirectoryPost {

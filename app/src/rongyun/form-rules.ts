@@ -1,3 +1,5 @@
+import { characterCount, DIRECTORY_NAME_MAX, DIRECTORY_PASSWORD_MAX } from '@duolin/protocol/limits'
+
 // The field rules of the messaging area's forms: each field has the message for an empty
 // value, and a rule with its own message; checks run in form order and stop at the first.
 
@@ -9,6 +11,8 @@ export interface FieldRule {
   rule: (value: string, values: Readonly<Record<string, string>>) => boolean
   /** Shown when the rule refuses the value. */
   message: string
+  /** The most characters the service takes, and what is shown beyond them. */
+  longest?: { max: number; message: string }
 }
 
 export type FormRules = readonly FieldRule[]
@@ -18,9 +22,10 @@ const anyText = () => true
 
 /** The message of the first failing field, or null when the form passes. */
 export function checkForm(rules: FormRules, values: Readonly<Record<string, string>>): string | null {
-  for (const { field, required, rule, message } of rules) {
+  for (const { field, required, rule, message, longest } of rules) {
     const value = values[field] ?? ''
     if (value === '') return required
+    if (longest !== undefined && characterCount(value) > longest.max) return longest.message
     if (!rule(value, values)) return message
   }
   return null
@@ -31,9 +36,15 @@ const password: FieldRule = { field: 'UserPassword', required: '请输入密码'
 
 export const SIGN_IN_RULES: FormRules = [userName, password]
 
+// what the directory refuses without saying why: control characters, and more than it keeps
+const CONTROL_CHARACTER = /\p{Cc}/u
+const printable = (value: string) => !CONTROL_CHARACTER.test(value)
+export const NAME_TOO_LONG = `用户名不能超过${DIRECTORY_NAME_MAX}字`
+export const PASSWORD_TOO_LONG = `密码不能超过${DIRECTORY_PASSWORD_MAX}位`
+
 export const REGISTER_RULES: FormRules = [
-  userName,
-  password,
+  { ...userName, rule: printable, longest: { max: DIRECTORY_NAME_MAX, message: NAME_TOO_LONG } },
+  { ...password, rule: printable, longest: { max: DIRECTORY_PASSWORD_MAX, message: PASSWORD_TOO_LONG } },
   {
     field: 'UserPassword2',
     required: '请输入密码',

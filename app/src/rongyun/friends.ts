@@ -47,17 +47,28 @@ export async function addAsFriend(
 
 type ListPage = Pick<PageContext, 'host' | 'on' | 'send' | 'openWindow'>
 
+/**
+ * The member's id, read at each use: the messaging shell signs another member in under
+ * frames that stay open.
+ */
+const memberIdOf = (host: Pick<PageHost, 'store'>) => storedMember(host.store)?.id ?? ''
+
 /** The 圈友 tab: every friend in one unpaged answer. */
 export function createFriendsList(page: ListPage) {
   const { host } = page
   const { dialogs } = host
-  const memberId = storedMember(host.store)?.id ?? ''
   const rows = shallowRef<DirectoryRecord[]>([])
   const loading = shallowRef(false)
+  /** true once a load has answered for the member now signed in */
+  const loaded = shallowRef(false)
+  // a load started for the member before a switch draws nothing
+  let loads = 0
 
   async function load() {
+    const generation = ++loads
     loading.value = true
-    const answer = await callDirectory(host, directoryRoute.allRelatives(memberId))
+    const answer = await callDirectory(host, directoryRoute.allRelatives(memberIdOf(host)))
+    if (generation !== loads) return
     loading.value = false
     dialogs.hideProgress()
     if (!answer.ok) {
@@ -65,6 +76,15 @@ export function createFriendsList(page: ListPage) {
       return
     }
     rows.value = readRecords(answer.body).filter((record) => record.conversationtype === 'PRIVATE')
+    loaded.value = true
+  }
+
+  /** Signed out: nothing of the account before stays on screen. */
+  function clear() {
+    loads += 1
+    loading.value = false
+    loaded.value = false
+    rows.value = []
   }
 
   async function remove(row: DirectoryRecord) {
@@ -74,7 +94,7 @@ export function createFriendsList(page: ListPage) {
       return
     }
     dialogs.showProgress()
-    const answer = await callDirectory(host, directoryRoute.removeRelative(memberId, row.id))
+    const answer = await callDirectory(host, directoryRoute.removeRelative(memberIdOf(host), row.id))
     dialogs.hideProgress()
     if (!answer.ok) {
       dialogs.toast({ msg: failedCall(answer.error.msg) })
@@ -108,24 +128,28 @@ export function createFriendsList(page: ListPage) {
     page.on('updateContact', () => void load())
     page.on('removeChatSuccess', () => page.send('updateContact'))
     page.on('quitGroupSuccess', () => page.send('updateContact'))
+    // the shell's account pages: another member's friends, or none while signed out
+    page.on('userUpdate', () => void load())
+    page.on('logOut', clear)
     return load()
   }
 
   // reaching the bottom loads the whole list again
-  return { rows, loading, start, load, bottom: load, tap }
+  return { rows, loading, loaded, start, load, bottom: load, tap }
 }
 
 /** The add-friend window's members, one page at a time from page 1. */
 export function createAddUserList(page: ListPage) {
   const { host } = page
-  const memberId = storedMember(host.store)?.id ?? ''
   const rows = shallowRef<DirectoryRecord[]>([])
   const loading = shallowRef(false)
+  /** true once a page has answered: an empty list then means nobody is left to add */
+  const loaded = shallowRef(false)
   let pageNumber = 1
 
   async function load(append: boolean) {
     loading.value = true
-    const answer = await callDirectory(host, directoryRoute.usersByPage(memberId, pageNumber))
+    const answer = await callDirectory(host, directoryRoute.usersByPage(memberIdOf(host), pageNumber))
     loading.value = false
     host.dialogs.hideProgress()
     if (!answer.ok) {
@@ -134,6 +158,7 @@ export function createAddUserList(page: ListPage) {
     }
     const records = readRecords(answer.body)
     rows.value = append ? [...rows.value, ...records] : records
+    loaded.value = true
   }
 
   function refresh() {
@@ -144,6 +169,7 @@ export function createAddUserList(page: ListPage) {
   return {
     rows,
     loading,
+    loaded,
     start: refresh,
     refresh,
     /** There is no end test: past the end a page appends nothing and the counter goes on. */
@@ -155,7 +181,7 @@ export function createAddUserList(page: ListPage) {
       return pageNumber
     },
     async tap(row: DirectoryRecord) {
-      const added = await addAsFriend(host, (name) => page.send(name), { own: memberId, target: row.id, message: '您确定要加为好友？' })
+      const added = await addAsFriend(host, (name) => page.send(name), { own: memberIdOf(host), target: row.id, message: '您确定要加为好友？' })
       if (added) await refresh()
     },
   }

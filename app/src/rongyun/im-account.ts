@@ -26,8 +26,8 @@ const failed = (host: PageHost, msg: string) => toast(host, msg)
 
 /**
  * The storing steps of a sign-in or registration: the preference first, then the token,
- * the record and the session, then the hub hears of the new account and the windows above
- * the root close.
+ * the record and the session (when the answer has one), then the hub hears of the new
+ * account and the windows above the root close.
  */
 export async function storeAccount(page: AccountPage, record: AccountRecord, session?: string): Promise<void> {
   const { host } = page
@@ -35,9 +35,9 @@ export async function storeAccount(page: AccountPage, record: AccountRecord, ses
   await host.prefs.flush()
   host.store.set(RONG_TOKEN, typeof record.token === 'string' ? record.token : '')
   host.store.set(MEMBER_KEY, record)
-  // the directory's later calls go as this account, never as the one before
-  if (session === undefined) await host.credentials.remove(SESSION_CREDENTIAL)
-  else await host.credentials.set(SESSION_CREDENTIAL, session)
+  // the directory's later calls go as this account; an answer without a session leaves the
+  // stored one, which may be the main app's on this phone
+  if (session !== undefined) await host.credentials.set(SESSION_CREDENTIAL, session)
   page.send('userUpdate', record)
   page.closeToWindow('root')
 }

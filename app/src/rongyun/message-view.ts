@@ -26,6 +26,8 @@ export interface MessageBlock {
   spacer: string
   imageUrl: string
   status: SendStatus
+  /** the service's number for the message; none for an own message it has not acknowledged */
+  order: number | undefined
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null
@@ -66,7 +68,25 @@ export function blockOf(message: ImMessage, backendBaseAddress: string, fromLate
     spacer: kind === 'voice' ? voiceSpacer(duration) : '',
     imageUrl: String(content.imageUrl ?? ''),
     status: 'none',
+    order: typeof message.serviceId === 'number' && Number.isFinite(message.serviceId) ? message.serviceId : undefined,
   }
+}
+
+/**
+ * The blocks with one more in its place. The messages the service has placed stand in its
+ * order, the order every later view of the conversation shows, so nothing moves on reopening.
+ * A send the service has not placed yet waits below them all; one that failed keeps its
+ * place. A block without a number (an own send just made) goes to the end. `loaded` marks
+ * a message of the loaded history, older than every send made in the view.
+ */
+export function placeBlock(blocks: readonly MessageBlock[], block: MessageBlock, loaded = false): MessageBlock[] {
+  const { order } = block
+  if (order === undefined) return [...blocks, block]
+  const later = blocks.findIndex((other) => other.order !== undefined && other.order > order)
+  let at = later === -1 ? blocks.length : later
+  const passes = (other: MessageBlock) => other.order === undefined && (loaded || other.status === 'busy')
+  while (at > 0 && passes(blocks[at - 1]!)) at -= 1
+  return [...blocks.slice(0, at), block, ...blocks.slice(at)]
 }
 
 /** The pictures of the view, top to bottom, and where the tapped one first occurs. */
@@ -115,7 +135,7 @@ export function createMessageView(options: MessageViewOptions) {
       .map((message) => blockOf(message, options.backendBaseAddress, fromLatest))
 
   function append(block: MessageBlock) {
-    blocks.value = [...blocks.value, block]
+    blocks.value = placeBlock(blocks.value, block)
     options.scrollToEnd(300)
   }
 
@@ -130,6 +150,18 @@ export function createMessageView(options: MessageViewOptions) {
     })
   }
 
+  /** The service has placed an own send: it moves to where the service put it, with its time. */
+  function placeAcknowledged(message: ImMessage) {
+    const block = blocks.value.find((other) => sameValue(other.key, message.messageId))
+    const order = blockOf(message, options.backendBaseAddress).order
+    if (block === undefined || order === undefined) return
+    const time = typeof message.sentTime === 'number' && Number.isFinite(message.sentTime) ? message.sentTime : block.time
+    blocks.value = placeBlock(
+      blocks.value.filter((other) => other !== block),
+      { ...block, order, time },
+    )
+  }
+
   return {
     blocks: blocks as ShallowRef<readonly MessageBlock[]>,
     start() {
@@ -140,7 +172,12 @@ export function createMessageView(options: MessageViewOptions) {
     onLatest(value: unknown) {
       const list = readList(value)
       if (list === undefined || list.length === 0) return
-      blocks.value = [...fresh(list, true), ...blocks.value]
+      // each goes among what arrived meanwhile by the service's order; without the service's
+      // numbers they go above everything, as they always did
+      const loaded = fresh(list, true)
+      blocks.value = loaded.every((block) => block.order !== undefined)
+        ? loaded.reduce<MessageBlock[]>((placed, block) => placeBlock(placed, block, true), blocks.value.slice())
+        : [...loaded, ...blocks.value]
       options.scrollToEnd(300)
     },
     /** Pulling the view down asks for the page before the oldest shown. */
@@ -165,7 +202,9 @@ export function createMessageView(options: MessageViewOptions) {
       append({ ...blockOf(value as unknown as ImMessage, options.backendBaseAddress), own: true, status: 'busy' })
     },
     onSuccess(value: unknown) {
-      if (isObject(value)) setStatus(value.messageId, 'none', isObject(value.content) ? (value.content as ImMessage['content']) : undefined)
+      if (!isObject(value)) return
+      setStatus(value.messageId, 'none', isObject(value.content) ? (value.content as ImMessage['content']) : undefined)
+      placeAcknowledged(value as unknown as ImMessage)
     },
     onError(value: unknown) {
       if (isObject(value)) setStatus(value.messageId, 'failed')

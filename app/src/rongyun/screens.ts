@@ -1,10 +1,10 @@
 // Everything the messaging pages share, in one chunk: one file to fetch for the first of them.
 import './messaging.css'
-export { createConversationList, type ConversationList, type ConversationRow } from './conversations'
+export { badgeText, createConversationList, type ConversationList, type ConversationRow } from './conversations'
 export { createChatWindow, type ChatTarget } from './chat'
 export { createMessageView, pictureList, type MessageBlock } from './message-view'
 export { createAddUserList, createFriendsList } from './friends'
-export { avatarUrl, callDirectory, directoryRoute, readRecord, readRecords, type PartnerRecord } from './directory'
+export { avatarUrl, callDirectory, directoryRoute, lookupRecords, readRecord, readRecords, type PartnerRecord } from './directory'
 export { DELETE_PICTURE, EMOTICONS } from './emoticons'
 export { imTime } from './im-time'
 export { default as MemberList } from './components/member-list.vue'

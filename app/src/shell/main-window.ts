@@ -54,7 +54,6 @@ export function createMainWindow(page: MainWindowPage) {
     if (!tab) return
     state.current = tab.name
     if (android) host.device.setStatusBar({ color: tab.name === 'case' ? CASE_TINT : CLEAR })
-    if (tab.name === 'msglist') state.unreadMark = false
     if (!state.opened.includes(tab.name)) {
       page.openFrameBelow({ name: tab.name, page: tab.page, header: headerBar(tab.name), footer: FOOTER_BAR })
       state.opened.push(tab.name)
@@ -119,6 +118,7 @@ export function createMainWindow(page: MainWindowPage) {
     }
     page.expose({
       feedShown,
+      // the conversation list runs these as its rows' unread counts change: the mark is theirs
       notice: () => void (state.unreadMark = true),
       yes_notice: () => void (state.unreadMark = false),
       reloadMe: () => {

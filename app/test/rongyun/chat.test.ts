@@ -169,13 +169,13 @@ describe('chat window: sends', () => {
     expect(toasts).toEqual([TEXT.pictureFailed])
   })
 
-  it('should scroll the view 30 ms after the bar moves, and hide the tab mark when leaving', async () => {
+  it('should scroll the view 30 ms after the bar moves, and leave the tab mark to the conversation list', async () => {
     const { window, page, sent } = await chat(1)
     window.barMoved()
     expect(page.setTimeout).toHaveBeenCalledWith(expect.any(Function), 30)
     expect(sent).toEqual([['scrollButton', {}]])
     window.leave()
-    expect(page.runInScreen).toHaveBeenCalledWith({ window: 'root', frame: 'index_head' }, 'yes_notice')
+    expect(page.runInScreen).not.toHaveBeenCalledWith({ window: 'root', frame: 'index_head' }, 'yes_notice')
     expect(page.closeWindow).toHaveBeenCalledOnce()
   })
 })

@@ -42,6 +42,8 @@ async function signIn(mobile: string) {
 async function phone(options: { dropAcks?: number } = {}) {
   let dropAcks = options.dropAcks ?? 0
   const sockets: WebSocket[] = []
+  // the answers to requests, as they came over the line
+  const answers: string[] = []
   // every wait the client asks for: answers and reconnects
   const waits: number[] = []
   const files = createLocalFiles(memoryBackend())
@@ -60,6 +62,7 @@ async function phone(options: { dropAcks?: number } = {}) {
       const socket = new WebSocket(address)
       sockets.push(socket)
       return lineOver(socket, (data) => {
+        if (data.startsWith('{"t":"res"')) answers.push(data)
         // an acknowledgement lost on the way, as when the line drops right after a send
         if (dropAcks > 0 && data.startsWith('{"t":"ack"')) {
           dropAcks -= 1
@@ -90,7 +93,7 @@ async function phone(options: { dropAcks?: number } = {}) {
     if (answer.result) received.push(answer.result.message)
   })
   const cut = () => sockets.at(-1)?.terminate()
-  return { client, received, cut, sockets, files, waits }
+  return { client, received, cut, sockets, files, waits, answers }
 }
 
 const connect = (client: RongCloud2, token: string) =>
@@ -273,5 +276,48 @@ describe('IM client and service', { timeout: 60_000 }, () => {
     expect([missing.statuses, missing.answer.error]).toEqual([['prepare', 'error'], { code: 30012 }])
     sender.client.disconnect()
     reader.client.disconnect()
+  })
+
+  it('should reload the list with only what changed since its copy, and draw it as a fresh phone does', async () => {
+    const a = await signIn('13800000001')
+    const c = await signIn('13800000003')
+    const reader = await phone()
+    const writer = await phone()
+    await connect(reader.client, a.token)
+    await connect(writer.client, c.token)
+    type Listed = Array<{ conversationType: string; targetId: string; senderUserId: string; sentTime: number; unreadMessageCount: number; latestMessage: unknown }>
+    const list = async (client: RongCloud2) => {
+      const { answer } = await finished<Listed>((cb) => client.getConversationList(cb))
+      return answer.result!.map(({ conversationType, targetId, senderUserId, sentTime, unreadMessageCount, latestMessage }) => ({
+        conversationType,
+        targetId,
+        senderUserId,
+        sentTime,
+        unreadMessageCount,
+        latestMessage,
+      }))
+    }
+    const before = await list(reader.client)
+    expect(before.length).toBeGreaterThan(1)
+    // a message in one conversation, another removed, a third read
+    await finished((cb) => writer.client.sendTextMessage({ conversationType: 'PRIVATE', targetId: a.id, text: '新的一条' }, cb))
+    await until(() => reader.received.some((m) => m.content.text === '新的一条'), 'the message')
+    const gone = before.find((row) => row.targetId !== c.id)!
+    await finished((cb) => reader.client.removeConversation({ conversationType: gone.conversationType as 'PRIVATE', targetId: gone.targetId }, cb))
+    const after = await list(reader.client)
+
+    const changes = JSON.parse(reader.answers.at(-1)!) as { result: { full: boolean; conversations: Array<{ targetId: number }>; removed: unknown[] } }
+    expect(changes.result.full).toBe(false)
+    expect(changes.result.conversations.map((row) => String(row.targetId))).toEqual([c.id])
+    expect(changes.result.removed).toEqual([{ conversationType: gone.conversationType, targetId: Number(gone.targetId) }])
+    expect(after[0]).toMatchObject({ targetId: c.id, latestMessage: { text: '新的一条' } })
+    expect(after.map((row) => row.targetId)).not.toContain(gone.targetId)
+
+    // a phone without a copy gets the whole list, the same in every row and in order
+    const fresh = await phone()
+    await connect(fresh.client, a.token)
+    expect(await list(fresh.client)).toEqual(after)
+    expect((JSON.parse(fresh.answers.at(-1)!) as { result: { full: boolean } }).result.full).toBe(true)
+    for (const one of [reader, writer, fresh]) one.client.disconnect()
   })
 })

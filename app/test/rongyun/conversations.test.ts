@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ImAnswer, ImConversation, ImMessage } from '../../src/host'
-import { createConversationList, summaryOf, type ConversationListOptions } from '../../src/rongyun/conversations'
+import { badgeText, createConversationList, LOOKUP_FAILED, summaryOf, unreadTotal, type ConversationListOptions, type ConversationRow } from '../../src/rongyun/conversations'
 import type { PartnerRecord } from '../../src/rongyun/directory'
 import { imMessage } from './im-message'
 
@@ -26,18 +26,24 @@ const record = (id: number | string, username: string): PartnerRecord => ({ id, 
 /** A list over a scripted client and directory; lookups wait until a test answers them. */
 function setup(memberId: string | number = ME) {
   let listed: ((answer: ImAnswer<ImConversation[]>) => void) | undefined
-  const many: Array<{ ids: string[]; answer: (records: PartnerRecord[] | undefined) => void }> = []
+  // undefined: the lookup failed whole; `failed` beside records: some of its calls failed
+  const many: Array<{ ids: string[]; answer: (records: PartnerRecord[] | undefined, failed?: boolean) => void }> = []
   const one: Array<{ id: string; answer: (record: PartnerRecord | undefined) => void }> = []
+  // the messages tab's mark, as the main window keeps it
+  let marked = false
   const options: ConversationListOptions = {
     client: {
       getConversationList: (callback) => void (listed = callback),
       clearMessagesUnreadStatus: vi.fn(),
     },
     memberId,
-    lookupMany: (ids) => new Promise((resolve) => many.push({ ids, answer: resolve })),
+    lookupMany: (ids) =>
+      new Promise((resolve) =>
+        many.push({ ids, answer: (records, failed = false) => resolve({ records: records ?? [], failed: records === undefined || failed }) }),
+      ),
     lookupOne: (id) => new Promise((resolve) => one.push({ id, answer: resolve })),
-    notice: vi.fn(),
-    yesNotice: vi.fn(),
+    notice: vi.fn(() => void (marked = true)),
+    yesNotice: vi.fn(() => void (marked = false)),
     openChat: vi.fn(),
     finished: vi.fn(),
     failed: vi.fn(),
@@ -51,7 +57,7 @@ function setup(memberId: string | number = ME) {
     await settle()
   }
   const names = () => list.rows.value.map((row) => row.chatInfo?.username ?? `?${row.chatId}`)
-  return { list, options, many, one, load, settle, names }
+  return { list, options, many, one, load, settle, names, mark: () => marked }
 }
 
 describe('conversation list: loading', () => {
@@ -105,6 +111,23 @@ describe('conversation list: loading', () => {
       ['15', undefined, 0],
       ['12', '十二', 0],
     ])
+  })
+
+  it.each([
+    ['failed whole', undefined, false, ['?12', '?15'], [[LOOKUP_FAILED]]],
+    ['failed in part', [record(15, '十五')], true, ['?12', '十五'], [[LOOKUP_FAILED]]],
+    // only a record missing from answers that all came leaves a row nameless without a word
+    ['answered every call', [record(15, '十五')], false, ['?12', '十五'], []],
+  ] as const)('should draw every row with the records that came when the lookup %s', async (_name, records, partly, drawn, toasts) => {
+    const { list, options, many, settle, names } = setup()
+    options.client.getConversationList = (callback) =>
+      callback({ status: 'success', result: [conversation({ targetId: '12', senderUserId: ME }), conversation({ targetId: '15', senderUserId: ME })] })
+    list.pull()
+    many[0]!.answer(records === undefined ? undefined : [...records], partly)
+    await settle()
+    expect(names()).toEqual(drawn)
+    expect(vi.mocked(options.failed).mock.calls).toEqual(toasts)
+    expect(list.firstLoad).toBe(false)
   })
 
   it('should empty the list and end the header when there is no conversation', async () => {
@@ -188,32 +211,45 @@ describe('conversation list: live messages', () => {
   })
 
   it('should move a sent message to the top with its summary, keeping its time and badge and the mark', async () => {
-    const { list, options, names } = await loaded()
+    const { list, names, mark } = await loaded()
     list.applyReceived(message(1, { senderUserId: '10003', targetId: '10003' }))
     list.applySent(message(2, { senderUserId: ME, targetId: '10002', messageDirection: 'SEND', receivedTime: 999, content: { text: '发出' } }))
     expect(names()).toEqual(['甲', '乙', '群'])
     expect(list.rows.value[0]).toMatchObject({ summary: '[文本消息]：发出', time: 1, unread: 0 })
-    expect(options.notice).toHaveBeenCalledTimes(1)
+    expect(list.rows.value[1]).toMatchObject({ unread: 1 })
+    expect(mark()).toBe(true)
   })
 
   it("should file the member's own message from another phone under its addressee, not under himself", async () => {
-    const { list, options, names, one } = await loaded()
+    const { list, options, names, one, mark } = await loaded()
     list.applyReceived(message(1, { senderUserId: ME, targetId: '10003', messageDirection: 'SEND', content: { text: '别处发的' } }))
     expect(names()).toEqual(['乙', '甲', '群'])
     expect(list.rows.value[0]).toMatchObject({ summary: '[文本消息]：别处发的', unread: 0 })
     expect(options.notice).not.toHaveBeenCalled()
+    expect(mark()).toBe(false)
     expect(one).toHaveLength(0)
   })
 
-  it('should add a new conversation at the top with an empty badge and no mark, after one lookup', async () => {
-    const { list, options, one, settle, names } = await loaded()
+  it('should add a new conversation at the top after one lookup, counting the message that made it, and show the mark', async () => {
+    const { list, one, settle, names, mark } = await loaded()
     list.applyReceived(message(1, { senderUserId: '10009', targetId: '10009', receivedTime: 55 }))
     expect(one.map((call) => call.id)).toEqual(['10009'])
+    // no row to count on yet, so no mark either
+    expect(mark()).toBe(false)
     one[0]!.answer(record(10009, '新人'))
     await settle()
     expect(names()).toEqual(['新人', '甲', '乙', '群'])
-    expect(list.rows.value[0]).toMatchObject({ unread: 0, time: 55, summary: '[文本消息]：new' })
-    expect(options.notice).not.toHaveBeenCalled()
+    expect(list.rows.value[0]).toMatchObject({ unread: 1, time: 55, summary: '[文本消息]：new' })
+    expect(mark()).toBe(true)
+  })
+
+  it("should add the row of the member's own first message with an empty badge and no mark", async () => {
+    const { list, one, settle, mark } = await loaded()
+    list.applySent(message(1, { senderUserId: ME, targetId: '10009', messageDirection: 'SEND' }))
+    one[0]!.answer(record(10009, '新人'))
+    await settle()
+    expect(list.rows.value[0]).toMatchObject({ chatId: '10009', unread: 0 })
+    expect(mark()).toBe(false)
   })
 
   it('should not double a row when more messages arrive while its lookup is under way', async () => {
@@ -227,14 +263,14 @@ describe('conversation list: live messages', () => {
     one[0]!.answer(record(10009, '新人'))
     await settle()
     expect(names()).toEqual(['新人', '收件人', '甲', '乙', '群'])
-    // the later message shows, and counts as unread beyond the first
-    expect(list.rows.value[0]).toMatchObject({ summary: '[文本消息]：二', time: 88, unread: 1 })
+    // the later message shows, and both count as unread
+    expect(list.rows.value[0]).toMatchObject({ summary: '[文本消息]：二', time: 88, unread: 2 })
     expect(list.rows.value[1]).toMatchObject({ summary: '[文本消息]：又发', unread: 0 })
     expect(options.notice).toHaveBeenCalledOnce()
     // a third message finds the row and starts no lookup
     list.applyReceived(message(5, { senderUserId: '10009', targetId: '10009' }))
     expect(one).toHaveLength(2)
-    expect(list.rows.value[0]!.unread).toBe(2)
+    expect(list.rows.value[0]!.unread).toBe(3)
   })
 
   it('should not add a row that a load drew while the lookup was under way', async () => {
@@ -246,15 +282,75 @@ describe('conversation list: live messages', () => {
     expect(names()).toEqual(['新人'])
   })
 
-  it('should clear the count at the client, hide the mark and open the chat with the row, also for a group', async () => {
-    const { list, options } = await loaded()
-    list.open(list.rows.value[2]!)
+  it('should clear the count at the client and on the row, and open the chat with the row, also for a group', async () => {
+    const { list, options, mark } = await loaded()
+    list.applyReceived(message(1, { conversationType: 'GROUP', targetId: '40', senderUserId: '10002' }))
+    list.applyReceived(message(2, { senderUserId: '10003', targetId: '10003' }))
+    list.open(list.rows.value[1]!)
     expect(options.client.clearMessagesUnreadStatus).toHaveBeenCalledWith({ conversationType: 'GROUP', targetId: '40' })
-    expect(options.yesNotice).toHaveBeenCalledOnce()
     expect(options.openChat).toHaveBeenCalledWith({ conversationType: 'GROUP', targetId: '40', targetName: '群' })
-    // the badge stays until the next load
-    list.applyReceived(message(1, { senderUserId: '10003', targetId: '10003' }))
+    expect(list.rows.value.map((row) => row.unread)).toEqual([1, 0, 0])
+    // another row still holds an unread message
+    expect(mark()).toBe(true)
     list.open(list.rows.value[0]!)
-    expect(list.rows.value[0]!.unread).toBe(1)
+    expect(list.rows.value.map((row) => row.unread)).toEqual([0, 0, 0])
+    expect(mark()).toBe(false)
+  })
+
+  it('should set the mark from every load: shown while any row holds unread messages, also the first', async () => {
+    const { load, mark } = setup()
+    await load([conversation({ targetId: '7', senderUserId: '7', unreadMessageCount: 2 }), conversation({ targetId: '8', senderUserId: ME })], [])
+    expect(mark()).toBe(true)
+    await load([conversation({ targetId: '7', senderUserId: '7', unreadMessageCount: 0 }), conversation({ targetId: '8', senderUserId: ME })], [])
+    expect(mark()).toBe(false)
+    await load([conversation({ targetId: '8', senderUserId: '8', unreadMessageCount: 1 })], [])
+    expect(mark()).toBe(true)
+    await load([], [])
+    expect(mark()).toBe(false)
+  })
+
+  it('should keep the mark while a chat is open and a message comes in another conversation', async () => {
+    // the open view reads its own conversation at once: the hub clears it and loads again
+    const { list, load, mark } = await loaded()
+    list.applyReceived(message(1, { conversationType: 'GROUP', targetId: '40', senderUserId: '10003' }))
+    await load(
+      [
+        conversation({ conversationType: 'GROUP', targetId: '40', senderUserId: '10003', unreadMessageCount: 1 }),
+        conversation({ targetId: '10003', senderUserId: '10003', unreadMessageCount: 0 }),
+      ],
+      [record(40, '群'), record(10003, '乙')],
+    )
+    expect(mark()).toBe(true)
+    list.applyReceived(message(2, { conversationType: 'GROUP', targetId: '40', senderUserId: '10003' }))
+    expect(list.rows.value[0]).toMatchObject({ chatId: '40', unread: 2 })
+    expect(mark()).toBe(true)
+  })
+})
+
+describe('conversation list: badges and the mark', () => {
+  it.each([
+    [0, ''],
+    [-1, ''],
+    [Number.NaN, ''],
+    [1, '1'],
+    [98, '98'],
+    [99, '99'],
+    [100, '99+'],
+    [12345, '99+'],
+  ])('a count of %s reads %j', (unread, text) => {
+    expect(badgeText(unread)).toBe(text)
+  })
+
+  const row = (unread: number): ConversationRow => ({ conversationType: 'PRIVATE', chatId: String(unread), chatInfo: undefined, time: 0, summary: '', unread })
+
+  it.each([
+    [[], 0],
+    [[0, 0], 0],
+    [[2, 0, 3], 5],
+    // a capped badge still counts whole
+    [[150, 1], 151],
+    [[Number.NaN, 4], 4],
+  ])('rows with %j hold %s unread messages', (counts, total) => {
+    expect(unreadTotal(counts.map(row))).toBe(total)
   })
 })

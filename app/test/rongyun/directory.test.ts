@@ -1,3 +1,4 @@
+import { DIRECTORY_LOOKUP_MAX } from '@duolin/protocol/limits'
 import { describe, expect, it } from 'vitest'
 import { SESSION_CREDENTIAL } from '../../src/shell/backend'
 import {
@@ -5,6 +6,8 @@ import {
   createGroupCall,
   createGroupStatu,
   directoryRoute,
+  lookupBatches,
+  lookupRecords,
   pictureAddress,
   readRecord,
   readRecords,
@@ -82,5 +85,63 @@ describe('directory calls', () => {
       ['GET', 'http://backend.test/im/index/getGroupByPage/page/2', undefined, {}],
       ['POST', 'http://backend.test/im/index/createGroup/userId/10001', 'Bearer member-session', { UserName: '护肤群', UserPhoto: './Public/Uploads/png.png' }],
     ])
+  })
+})
+
+describe('directory lookup of many ids', () => {
+  const MAX = DIRECTORY_LOOKUP_MAX
+  const range = (from: number, count: number) => Array.from({ length: count }, (_, index) => String(from + index))
+
+  it.each<[string, Array<string | number>, string[][]]>([
+    ['no id', [], []],
+    ['one id', [12], [['12']]],
+    ['the bound', range(20000, MAX), [range(20000, MAX)]],
+    ['one past the bound', range(20000, MAX + 1), [range(20000, MAX), [String(20000 + MAX)]]],
+    ['repeats, as numbers and texts', [12, '15', '12', 12, 15, '40'], [['12', '15', '40']]],
+    // the repeats do not count towards a call's bound
+    ['a list that repeats itself', [...range(20000, MAX), ...range(20000, MAX)], [range(20000, MAX)]],
+  ])('splits %s into calls the route takes', (_name, ids, batches) => {
+    expect(lookupBatches(ids)).toEqual(batches)
+  })
+
+  /** A directory that knows every id below 900000, answering each call once it is told to. */
+  async function directory(fail: (ids: string[]) => boolean = () => false) {
+    const made = await fakeHost({
+      respond: ({ url }) => {
+        const ids = decodeURIComponent(url.slice(url.lastIndexOf('/') + 1)).split(',')
+        if (fail(ids)) return json({ message: '服务器错误' }, 500)
+        return json(ids.filter((id) => Number(id) < 900000).map((id) => ({ id: Number(id), username: `会员${id}`, ico: '' })))
+      },
+    })
+    return { ...made, lookup: (ids: ReadonlyArray<string | number>) => lookupRecords((route) => callDirectory(made.host.page, route), ids) }
+  }
+
+  it('answers every one of 5,000 ids, in calls of at most the bound', async () => {
+    const { sent, lookup } = await directory()
+    const ids = range(20000, 5000)
+    const { records, failed } = await lookup(ids)
+    expect(failed).toBe(false)
+    expect(records.map((record) => String(record.id))).toEqual(ids)
+    const asked = sent.map(({ url }) => url.slice(url.lastIndexOf('/') + 1).split(','))
+    expect(asked.map((call) => call.length)).toEqual(Array(5000 / MAX).fill(MAX))
+    expect(asked.flat().sort()).toEqual(ids)
+  })
+
+  it('keeps the records of the calls that came back when one fails, and says so', async () => {
+    const { sent, lookup } = await directory((ids) => ids[0] === String(20000 + MAX))
+    const ids = [...range(20000, MAX * 2 + 3), '900001']
+    const { records, failed } = await lookup(ids)
+    expect(failed).toBe(true)
+    expect(sent).toHaveLength(3)
+    // the second call's ids are the only ones without a record, beside the unknown one
+    expect(records.map((record) => String(record.id))).toEqual([...range(20000, MAX), ...range(20000 + MAX * 2, 3)])
+  })
+
+  it('asks nothing for an empty list, and an unknown id is only missing', async () => {
+    const { sent, lookup } = await directory()
+    expect(await lookup([])).toEqual({ records: [], failed: false })
+    expect(sent).toHaveLength(0)
+    expect(await lookup(['900001', 12, '12'])).toEqual({ records: [{ id: 12, username: '会员12', ico: '' }], failed: false })
+    expect(sent.map(({ url }) => url)).toEqual(['http://backend.test/im/index/GetUsersInfo/ids/900001,12'])
   })
 })

@@ -19,7 +19,10 @@ const member = (id: number, username: string, conversationtype = 'PRIVATE') => (
 
 /** A list page over the real host with a scripted directory; dialogs are answered by the test. */
 async function setup(respond: (path: string) => unknown) {
-  const faked = await fakeHost({ local: { userInfoh5: ME, uid: String(ME.id) }, respond: (request) => json(respond(request.url.replace('http://backend.test/im/', ''))) })
+  const faked = await fakeHost({
+    local: { userInfoh5: ME, uid: String(ME.id) },
+    respond: async (request) => json(await respond(request.url.replace('http://backend.test/im/', ''))),
+  })
   await faked.host.credentials.set(SESSION_CREDENTIAL, 'sess')
   const toasts: string[] = []
   faked.host.dialogs.toast = (options) => void toasts.push(options.msg)
@@ -94,6 +97,88 @@ describe('friends list', () => {
       ['updateContact', undefined],
       ['updateContact', undefined],
     ])
+  })
+})
+
+/** The messaging shell signs another account in under the open frames. */
+const OTHER = { id: 10004, userid: 10004, username: '小玫', conversationtype: 'PRIVATE', token: 't' }
+
+describe('a change of account under an open list', () => {
+  it('should load, remove and add as the member signed in now, and empty the friends list on a sign-out', async () => {
+    const friendsOf: Record<string, unknown[]> = { '10001': [member(10003, '陈思琪')], '10004': [member(10002, '周子豪')] }
+    const context = await setup((path) => {
+      if (path.startsWith('index/getAllMyRelative/userid/')) return friendsOf[path.split('/').pop()!]
+      if (path.startsWith('index/getUserByPage/')) return [member(10009, '新人')]
+      return { statu: 1 }
+    })
+    const friends = createFriendsList(context.page)
+    const others = createAddUserList(context.page)
+    await Promise.all([friends.start(), others.start()])
+    expect(friends.rows.value.map((row) => row.username)).toEqual(['陈思琪'])
+
+    context.host.store.set('userInfoh5', OTHER)
+    context.listeners.get('userUpdate')!()
+    await vi.waitFor(() => expect(friends.rows.value.map((row) => row.username)).toEqual(['周子豪']))
+
+    const removed = friends.tap(friends.rows.value[0]!)
+    await vi.waitFor(() => expect(context.host.overlays.state.sheet).not.toBeNull())
+    context.host.overlays.answerSheet(0)
+    await vi.waitFor(() => expect(context.host.overlays.state.queue).toHaveLength(1))
+    context.host.overlays.answer(1)
+    await removed
+    await others.bottom()
+    const added = others.tap(others.rows.value[0]!)
+    await vi.waitFor(() => expect(context.host.overlays.state.queue).toHaveLength(1))
+    context.host.overlays.answer(1)
+    await added
+    expect(context.toasts).toEqual([FRIEND_TEXT.removed, FRIEND_TEXT.added])
+    // nothing after the switch goes out with the earlier member's id
+    const after = context.paths().slice(context.paths().indexOf('index/getAllMyRelative/userid/10004'))
+    expect(after.filter((path) => path.includes('10001'))).toEqual([])
+    expect(after).toEqual(
+      expect.arrayContaining([
+        'index/removeRelative/userid/10004/relativeuserid/10002',
+        'index/getUserByPage/uid/10004/page/2',
+        'index/addUser/userid/10004/relativeuserid/10009',
+      ]),
+    )
+
+    context.listeners.get('logOut')!()
+    expect([friends.rows.value, friends.loaded.value]).toEqual([[], false])
+  })
+
+  it('should draw nothing from a load for the member before, answered after the switch', async () => {
+    let answerFirst: (records: unknown[]) => void = () => {}
+    const context = await setup((path) =>
+      path.endsWith('/10001') ? new Promise((resolve) => (answerFirst = resolve)) : [member(10002, '周子豪')],
+    )
+    const friends = createFriendsList(context.page)
+    const first = friends.start()
+    await vi.waitFor(() => expect(context.paths()).toHaveLength(1))
+    context.host.store.set('userInfoh5', OTHER)
+    context.listeners.get('userUpdate')!()
+    await vi.waitFor(() => expect(friends.rows.value.map((row) => row.username)).toEqual(['周子豪']))
+    answerFirst([member(10003, '陈思琪')])
+    await first
+    expect(friends.rows.value.map((row) => row.username)).toEqual(['周子豪'])
+  })
+})
+
+describe('empty lists', () => {
+  it.each([
+    // [list, answer, loaded afterwards]
+    ['friends, no relations', 'friends', () => json([]), true],
+    ['friends, only groups', 'friends', () => json([member(40, '美业交流群', 'GROUP')]), true],
+    ['friends, a failed call', 'friends', () => json({ message: '请先登录' }, 401), false],
+    ['members to add, nobody left', 'members', () => json([]), true],
+    ['members to add, a failed call', 'members', () => json({ message: '请先登录' }, 401), false],
+  ] as const)('%s', async (_name, which, answer, loaded) => {
+    const context = await setup(() => [])
+    context.setResponder(answer)
+    const list = which === 'friends' ? createFriendsList(context.page) : createAddUserList(context.page)
+    expect(list.loaded.value).toBe(false)
+    await list.start()
+    expect([list.rows.value, list.loaded.value]).toEqual([[], loaded])
   })
 })
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CompressOptions } from '../../src/host'
 import { createPageContext } from '../../src/host/context'
 import { memoryBackend, openKeyValueStore } from '../../src/host/store'
-import { checkForm, CREATE_GROUP_RULES, REGISTER_RULES, SIGN_IN_RULES } from '../../src/rongyun/form-rules'
+import { checkForm, CREATE_GROUP_RULES, NAME_TOO_LONG, PASSWORD_TOO_LONG, REGISTER_RULES, SIGN_IN_RULES } from '../../src/rongyun/form-rules'
 import { createGroup, createGroupJoin, createGroupList, pickAndUpload, TOAST_MS } from '../../src/rongyun/groups'
 import { logOut, maskToken, register, signIn } from '../../src/rongyun/im-account'
 import { ADD_MENU, createImShell } from '../../src/rongyun/im-shell'
@@ -49,6 +49,15 @@ describe('form rules', () => {
     ['registration, no repeat', REGISTER_RULES, { UserName: 'a', UserPassword: 'pw', UserPassword2: '' }, '请输入密码'],
     ['registration, a repeat that differs', REGISTER_RULES, { UserName: 'a', UserPassword: 'pw', UserPassword2: 'pW' }, '两次密码输入不一致'],
     ['registration, the same repeat', REGISTER_RULES, { UserName: 'a', UserPassword: 'pw', UserPassword2: 'pw' }, null],
+    ['registration, a name of 32 characters', REGISTER_RULES, { UserName: '美'.repeat(32), UserPassword: 'pw', UserPassword2: 'pw' }, null],
+    ['registration, a name of 33 characters', REGISTER_RULES, { UserName: '美'.repeat(33), UserPassword: 'pw', UserPassword2: 'pw' }, NAME_TOO_LONG],
+    ['registration, 32 emoticons count as 32', REGISTER_RULES, { UserName: '😀'.repeat(32), UserPassword: 'pw', UserPassword2: 'pw' }, null],
+    ['registration, 33 emoticons', REGISTER_RULES, { UserName: '😀'.repeat(33), UserPassword: 'pw', UserPassword2: 'pw' }, NAME_TOO_LONG],
+    ['registration, a tab in the name', REGISTER_RULES, { UserName: 'a\tb', UserPassword: 'pw', UserPassword2: 'pw' }, '用户名格式不正确'],
+    ['registration, a password of 129', REGISTER_RULES, { UserName: 'a', UserPassword: 'p'.repeat(129), UserPassword2: 'p'.repeat(129) }, PASSWORD_TOO_LONG],
+    ['registration, a password of 128', REGISTER_RULES, { UserName: 'a', UserPassword: 'p'.repeat(128), UserPassword2: 'p'.repeat(128) }, null],
+    ['registration, a line break in the password', REGISTER_RULES, { UserName: 'a', UserPassword: 'p\nq', UserPassword2: 'p\nq' }, '密码格式不正确'],
+    ['sign-in sends any name: the directory answers for it', SIGN_IN_RULES, { UserName: '美'.repeat(40), UserPassword: 'b' }, null],
     ['group, no name', CREATE_GROUP_RULES, { UserName: '' }, '请输入群名称'],
     ['group, any text is a name', CREATE_GROUP_RULES, { UserName: ' ' }, null],
   ]
@@ -103,6 +112,29 @@ describe('shell sign-in and registration', () => {
     expect(p.host.prefs.get('userInfo')).toBeUndefined()
     expect(p.events).toEqual([])
     expect(p.windows()).toEqual(['root', 'createGroup_win'])
+  })
+
+  it.each([
+    // [call, answer's session, session stored afterwards]
+    ['sign-in', 'directory-session', 'directory-session'],
+    ['sign-in', undefined, 'main-session'],
+    ['sign-in', '', 'main-session'],
+    ['registration', 'directory-session', 'directory-session'],
+    ['registration', undefined, 'main-session'],
+  ] as const)('a %s answered with session %j leaves %j stored', async (call, session, kept) => {
+    const answer = { statu: 1, userinfo: account, ...(session === undefined ? {} : { session }) }
+    const p = await pageAbove({ respond: () => json(answer) })
+    await p.host.credentials.set('session', 'main-session')
+    if (call === 'sign-in') await signIn(p.ctx, { UserName: '小玫', UserPassword: 'rose' })
+    else await register(p.ctx, { UserName: '小玫', UserPassword: 'rose', UserPassword2: 'rose', UserPhoto: '' })
+    expect(p.host.store.get('userInfoh5')).toEqual(account)
+    expect(await p.host.credentials.get('session')).toBe(kept)
+  })
+
+  it('sends no registration whose name is longer than the directory keeps', async () => {
+    const p = await pageAbove({ respond: () => json({ statu: 0 }) })
+    await register(p.ctx, { UserName: 'x'.repeat(33), UserPassword: 'a', UserPassword2: 'a', UserPhoto: '' })
+    expect([p.toasts, p.sent]).toEqual([[NAME_TOO_LONG], []])
   })
 
   it('registers with the default picture, a fixed type and an empty token; a taken name stores nothing', async () => {

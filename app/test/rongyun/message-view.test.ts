@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ImMessage } from '../../src/host'
 import { EMOTICONS, emoticonHtml, escapeHtml } from '../../src/rongyun/emoticons'
-import { blockOf, createMessageView, pictureList, voiceSpacer } from '../../src/rongyun/message-view'
+import { blockOf, createMessageView, pictureList, placeBlock, voiceSpacer, type MessageBlock } from '../../src/rongyun/message-view'
 import { imMessage } from './im-message'
 
 const BASE = 'http://backend.test/api/'
@@ -88,6 +88,77 @@ describe('message view: order', () => {
       ['none', 'http://im/uploads/a.jpg'],
       ['failed', ''],
     ])
+  })
+})
+
+describe("message view: the service's order", () => {
+  // a message as the service has placed it: its number is its place
+  const placed = (messageId: number, serviceId: number, fields: Partial<ImMessage> = {}) => message(messageId, { serviceId, ...fields })
+  const own = (messageId: number, fields: Partial<ImMessage> = {}) =>
+    message(messageId, { messageDirection: 'SEND', senderUserId: '10001', content: { text: `own${messageId}`, extra: extra({}) }, ...fields })
+
+  const block = (key: number, order: number | undefined, status: MessageBlock['status'] = 'none'): MessageBlock => ({
+    ...blockOf(message(key), BASE),
+    order,
+    status,
+  })
+  const shape = (blocks: readonly MessageBlock[]) => blocks.map((b) => `${b.key}${b.order === undefined ? b.status[0] : ''}`)
+
+  it.each([
+    ['a later message goes last', [block(1, 10), block(2, 20)], block(3, 30), false, ['1', '2', '3']],
+    ['an earlier one goes between', [block(1, 10), block(3, 30)], block(2, 20), false, ['1', '2', '3']],
+    ['sends under way wait below it', [block(1, 10), block(4, undefined, 'busy'), block(5, undefined, 'busy')], block(2, 20), false, ['1', '2', '4b', '5b']],
+    ['a failed send keeps its place above it', [block(1, 10), block(4, undefined, 'failed'), block(5, undefined, 'busy')], block(2, 20), false, ['1', '4f', '2', '5b']],
+    ['a loaded message goes above every send of the view', [block(1, 10), block(4, undefined, 'failed'), block(5, undefined, 'busy')], block(2, 20), true, ['1', '2', '4f', '5b']],
+    ['the first of all goes first', [block(2, 20), block(4, undefined, 'busy')], block(1, 10), false, ['1', '2', '4b']],
+    ['one without a number goes to the end', [block(1, 10), block(4, undefined, 'busy')], block(6, undefined, 'busy'), false, ['1', '4b', '6b']],
+  ])('%s', (_case, blocks, added, loaded, expected) => {
+    expect(shape(placeBlock(blocks, added, loaded))).toEqual(expected)
+  })
+
+  it('should place own sends of an outage by the order the service gave them, as a fresh view shows it', () => {
+    const live = view()
+    live.messages.onLatest([placed(2, 101), placed(1, 100)])
+    // sent while the service was away: both wait
+    live.messages.onPrepare(own(3, { sentTime: 50 }))
+    live.messages.onPrepare(own(4, { sentTime: 51 }))
+    // back again: the partner's sends of the outage reached the service first
+    live.messages.onReceived(placed(5, 102))
+    live.messages.onReceived(placed(6, 103))
+    expect(live.keys()).toEqual([1, 2, 5, 6, 3, 4])
+    live.messages.onSuccess(own(4, { serviceId: 105, sentTime: 9005 }))
+    live.messages.onSuccess(own(3, { serviceId: 104, sentTime: 9004 }))
+    expect(live.keys()).toEqual([1, 2, 5, 6, 3, 4])
+    expect(live.messages.blocks.value.slice(-2).map(({ status, time }) => [status, time])).toEqual([
+      ['none', 9004],
+      ['none', 9005],
+    ])
+
+    const reopened = view()
+    reopened.messages.onLatest([own(4, { serviceId: 105 }), own(3, { serviceId: 104 }), placed(6, 103), placed(5, 102), placed(2, 101), placed(1, 100)])
+    expect(live.keys()).toEqual(reopened.keys())
+  })
+
+  it("should move an acknowledged send above the partner's messages that the service placed after it", () => {
+    const { messages, keys } = view()
+    messages.onPrepare(own(1))
+    messages.onPrepare(own(2))
+    messages.onReceived(placed(3, 11))
+    messages.onReceived(placed(4, 12))
+    messages.onSuccess(own(1, { serviceId: 10 }))
+    expect(keys()).toEqual([1, 3, 4, 2])
+    messages.onError({ errcode: 30013, messageId: 2 })
+    messages.onReceived(placed(5, 13))
+    // the failed send stays where it was sent
+    expect(keys()).toEqual([1, 3, 4, 2, 5])
+  })
+
+  it('should merge the latest list with what arrived before it by the numbers, once each', () => {
+    const { messages, keys } = view()
+    messages.onPrepare(own(9))
+    messages.onReceived(placed(7, 30))
+    messages.onLatest([placed(7, 30), placed(6, 20), placed(5, 10)])
+    expect(keys()).toEqual([5, 6, 7, 9])
   })
 })
 

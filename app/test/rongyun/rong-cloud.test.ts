@@ -102,6 +102,25 @@ describe('rongCloud2 delivery stream', () => {
     expect(latest.map((m) => m.messageId)).toEqual([id])
   })
 
+  it("should carry the service's number on what it placed, and none on a send it has not", async () => {
+    const { client, socket, received } = await connected()
+    const answers: Array<[string, number | undefined]> = []
+    client.sendTextMessage({ conversationType: 'PRIVATE', targetId: '8', text: 'mine' }, (answer) =>
+      answers.push([answer.status, answer.result?.message.serviceId]),
+    )
+    socket.serve({ t: 'msg', seq: 11, m: wire(41, 8, 'theirs') })
+    socket.serve({ t: 'ack', cid: socket.written.at(-1)!.cid, m: wire(42, 7, 'mine') })
+    expect(answers).toEqual([
+      ['prepare', undefined],
+      ['success', 42],
+    ])
+    expect(received.map((m) => m.serviceId)).toEqual([41])
+    let latest: ImMessage[] = []
+    client.getLatestMessages({ conversationType: 'PRIVATE', targetId: '8', count: 20 }, (answer) => (latest = answer.result ?? []))
+    socket.serve({ t: 'res', rid: socket.written.at(-1)!.rid, ok: true, result: [wire(42, 7, 'mine'), wire(41, 8, 'theirs')] })
+    expect(latest.map((m) => m.serviceId)).toEqual([42, 41])
+  })
+
   it('should take its own send back from a replay as that send answered, when the ack was lost', async () => {
     const { client, socket, received, timers } = await connected()
     const statuses: Array<[string, number | undefined]> = []

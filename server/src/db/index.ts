@@ -4,6 +4,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql,
 import pg from 'pg'
 import type { Database } from './schema.js'
 import { checkpointsFor } from './checkpoints.js'
+import { readerFor, type Reader } from './reader.js'
 import { migrationProvider } from './migrations/index.js'
 import { ownDataFolder, ownDatabaseFile } from '../settings/data-folder.js'
 
@@ -22,6 +23,13 @@ const sqliteHandles = new WeakMap<Kysely<Database>, SQLite.Database>()
 
 export function sqliteOf(db: Kysely<Database>): SQLite.Database | undefined {
   return sqliteHandles.get(db)
+}
+
+const readers = new WeakMap<Kysely<Database>, Reader>()
+
+/** The reader thread of a SQLite database (see reader.ts); its thread starts on its first read. */
+export function readerOf(db: Kysely<Database>): Reader | undefined {
+  return readers.get(db)
 }
 
 /**
@@ -49,6 +57,7 @@ export function openDatabase(location: DatabaseLocation, onPoolError?: PoolError
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
   const checkpoints = checkpointsFor(sqlite, file)
+  const reader = readerFor(file)
   // Kysely closes the handle only once it has used it
   const handle = {
     prepare(query: string) {
@@ -56,12 +65,14 @@ export function openDatabase(location: DatabaseLocation, onPoolError?: PoolError
       return sqlite.prepare(query)
     },
     close() {
+      reader.close()
       checkpoints.close()
       sqlite.close()
     },
   }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) })
   sqliteHandles.set(db, sqlite)
+  readers.set(db, reader)
   return db
 }
 

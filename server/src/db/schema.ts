@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { Generated, GeneratedAlways, Insertable, Selectable } from 'kysely'
 
 export interface MembersTable {
   id: Generated<number>
@@ -74,6 +74,9 @@ export interface ImMessagesTable {
   content: string
   /** milliseconds since the epoch, the service's clock */
   sent_time: number
+  /** The conversation, computed by the database: the group twice, or the two members, lower id first. */
+  conversation_low: GeneratedAlways<number>
+  conversation_high: GeneratedAlways<number>
 }
 
 /** One row per delivery: each member's own gapless sequence. */
@@ -86,6 +89,8 @@ export interface ImDeliveriesTable {
 export interface ImSequencesTable {
   member_id: number
   last_seq: number
+  /** the latest version of the member's conversation list */
+  conversations_version: Generated<number>
 }
 
 export interface ImConversationsTable {
@@ -97,6 +102,8 @@ export interface ImConversationsTable {
   /** 1 once removed; the next message brings it back. */
   removed: number
   updated_at: number
+  /** the version of the member's list in which this row last changed */
+  version: Generated<number>
 }
 
 export interface Database {
@@ -141,6 +148,8 @@ export interface NeedsTable {
   hidden: Generated<number>
   /** When its member deleted it; the purge removes it for good some days later. */
   deleted_at: Generated<string | null>
+  /** The need as the feed and the list send it, as JSON text; written by triggers on needs and members. */
+  card: Generated<string | null>
 }
 
 export interface NeedCommentsTable {

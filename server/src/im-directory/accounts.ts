@@ -1,4 +1,5 @@
 import { DEFAULT_DIRECTORY_PHOTO, DirectoryPictureAnswer, DirectorySignInAnswer } from '@duolin/protocol'
+import { DIRECTORY_NAME_MAX, DIRECTORY_PASSWORD_MAX } from '@duolin/protocol/limits'
 import { isMobileNumber } from '@duolin/protocol/mobile-number'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
@@ -16,14 +17,15 @@ export const SIGN_IN_RATE_LIMITED = { message: '登录过于频繁，请稍后�
 // registrations, and their pictures, that one address may send in UPLOAD_WINDOW
 export const UPLOAD_LIMIT = 30
 const UPLOAD_WINDOW = '10 minutes'
-export const MAX_NAME_LENGTH = 32
+// the app's registration form holds its fields to the same bounds
+export const MAX_NAME_LENGTH = DIRECTORY_NAME_MAX
 
 const Message = Type.Object({ message: Type.String() })
-const SignInForm = Type.Object({ UserName: BoundedText(MAX_NAME_LENGTH), UserPassword: BoundedText(128) })
+const SignInForm = Type.Object({ UserName: BoundedText(MAX_NAME_LENGTH), UserPassword: BoundedText(DIRECTORY_PASSWORD_MAX) })
 const RegisterForm = Type.Object({
   UserName: BoundedText(MAX_NAME_LENGTH),
-  UserPassword: BoundedText(128),
-  UserPassword2: BoundedText(128),
+  UserPassword: BoundedText(DIRECTORY_PASSWORD_MAX),
+  UserPassword2: BoundedText(DIRECTORY_PASSWORD_MAX),
   UserPhoto: BoundedText(200),
   ConversationType: BoundedText(16),
   Token: BoundedText(2048, 0),

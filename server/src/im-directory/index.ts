@@ -1,4 +1,5 @@
 import { DirectoryPictureAnswer, DirectoryRecord, DirectoryRecords, StatuAnswer } from '@duolin/protocol'
+import { DIRECTORY_LOOKUP_MAX } from '@duolin/protocol/limits'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Member } from '../db/schema.js'
@@ -18,11 +19,12 @@ export const NOT_YOUR_ROUTE = { message: '无权查看或修改其他会员的�
 const NOT_FOUND = { message: '没有这个会员或群组' } as const
 // route 5 pages
 export const STRANGERS_PAGE_SIZE = 20
-// route 4 takes at most this many ids in one lookup: a whole conversation list
-export const MAX_LOOKUP = 1000
 
 const Id = Type.String({ pattern: `^${ID_TEXT}$` })
-const IdList = Type.String({ pattern: `^${ID_TEXT}(,${ID_TEXT})*$`, maxLength: 11 * MAX_LOOKUP })
+// route 4: up to the bound the app splits its lookups by, and every one of them is answered
+/** The longest id list of route 4: its most ids, each of ten digits, and their commas. */
+export const LOOKUP_PARAM_MAX = 11 * DIRECTORY_LOOKUP_MAX - 1
+const IdList = Type.String({ pattern: `^${ID_TEXT}(,${ID_TEXT}){0,${DIRECTORY_LOOKUP_MAX - 1}}$` })
 const MemberParams = Type.Object({ member: Id })
 const RelationParams = Type.Object({ member: Id, target: Id })
 const Message = Type.Object({ message: Type.String() })
@@ -74,7 +76,7 @@ const imDirectory: FastifyPluginAsyncForms = async (fastify) => {
   fastify.get(
     '/index/GetUsersInfo/ids/:ids',
     { schema: { params: Type.Object({ ids: IdList }), response: { 200: DirectoryRecords, ...refusals } } },
-    async (request) => records(request, [...new Set(request.params.ids.split(',').map(Number))].slice(0, MAX_LOOKUP)),
+    async (request) => records(request, [...new Set(request.params.ids.split(',').map(Number))]),
   )
 
   fastify.get(

@@ -96,7 +96,9 @@ export function readClientFrame(raw: string): ImClientFrame | OversizedSend | un
       const rid = f.rid
       switch (f.op) {
         case 'conversations':
-          return { t: 'req', rid, op: 'conversations' }
+          if (f.since === undefined) return { t: 'req', rid, op: 'conversations' }
+          if (!(Number.isSafeInteger(f.since) && (f.since as number) >= 0)) return undefined
+          return { t: 'req', rid, op: 'conversations', since: f.since as number }
         case 'latest':
           if (!isType(f.conversationType) || !isRecordId(f.targetId) || !isCount(f.count)) return undefined
           return { t: 'req', rid, op: 'latest', conversationType: f.conversationType, targetId: f.targetId, count: f.count }

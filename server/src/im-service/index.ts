@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Member } from '../db/schema.js'
 import { isDirectoryAccount } from '../repositories/im-accounts.js'
-import type { ConversationType, Delivery, StoredMessage } from '../repositories/messages.js'
+import type { ConversationEntry, ConversationType, Delivery, StoredMessage } from '../repositories/messages.js'
 import { runAt, systemClock, type ImClock } from './clock.js'
 import { createLocalFanout, type Fanout } from './fanout.js'
 import { createRedisFanout } from './redis-fanout.js'
@@ -67,6 +67,14 @@ const msgFrame = ({ seq, memberId, message }: Delivery) =>
   memberId === message.senderId
     ? `{"t":"msg","seq":${seq},"cid":${JSON.stringify(message.clientId)},"m":${wireText(message)}}`
     : `{"t":"msg","seq":${seq},"m":${wireText(message)}}`
+const conversationText = (entry: ConversationEntry) =>
+  `{"conversationType":${JSON.stringify(entry.conversationType)},"targetId":${entry.targetId},` +
+  `"unreadMessageCount":${entry.unreadCount},"latest":${wireText(entry.latest)}}`
+
+/** An answer already written as JSON text: a long list goes out without being parsed and built again. */
+class JsonText {
+  constructor(readonly text: string) {}
+}
 const ackFrame = (cid: string, message: StoredMessage, seq: number | undefined) =>
   `{"t":"ack","cid":${JSON.stringify(cid)},${seq === undefined ? '' : `"seq":${seq},`}"m":${wireText(message)}}`
 
@@ -162,13 +170,15 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
   async function answer(member: Member, frame: Extract<ImClientFrame, { t: 'req' }>): Promise<unknown> {
     const { messages, directory } = fastify
     switch (frame.op) {
-      case 'conversations':
-        return (await messages.conversations(member.id)).map((entry) => ({
-          conversationType: entry.conversationType,
-          targetId: entry.targetId,
-          unreadMessageCount: entry.unreadCount,
-          latest: toWireMessage(entry.latest),
-        }))
+      case 'conversations': {
+        if (frame.since === undefined) return new JsonText(`[${(await messages.conversations(member.id)).map(conversationText).join(',')}]`)
+        // only what changed since the phone's copy; the phone puts the list in order
+        const changes = await messages.conversationChanges(member.id, frame.since)
+        return new JsonText(
+          `{"version":${changes.version},"full":${changes.full},"conversations":[${changes.entries.map(conversationText).join(',')}],` +
+            `"removed":${JSON.stringify(changes.removed)}}`,
+        )
+      }
       case 'latest':
         await checkReader(member, frame.conversationType, frame.targetId)
         return (await messages.history(member.id, frame.conversationType, frame.targetId, frame.count)).map(toWireMessage)
@@ -399,7 +409,9 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
       }
       if (frame.t === 'req') {
         try {
-          send({ t: 'res', rid: frame.rid, ok: true, result: await answer(member, frame) })
+          const result = await answer(member, frame)
+          if (result instanceof JsonText) sendText(`{"t":"res","rid":${frame.rid},"ok":true,"result":${result.text}}`)
+          else send({ t: 'res', rid: frame.rid, ok: true, result })
         } catch (error) {
           if (!(error instanceof RefusedError)) throw error
           send({ t: 'res', rid: frame.rid, ok: false, code: error.code })

@@ -100,12 +100,20 @@ export function FilePart(limits: FilePartLimits) {
  * is not a text field. Query, params and headers are texts by nature, so they are converted
  * first. Codecs (DecimalId) then turn the checked texts into what the route reads.
  */
+// Query and path values come as texts (or lists of texts): converting them for an object of
+// text fields hands each back as it is, after a walk of the schema on every call.
+const textFieldsOnly = (schema: TSchema) =>
+  Type.IsObject(schema) &&
+  typeof (schema as { additionalProperties?: unknown }).additionalProperties !== 'object' &&
+  Object.values(schema.properties).every((field) => Type.IsString(field))
+
 export const formValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const validator = Compile(schema)
   // Most forms hold texts only; walking the value for codecs is then work for nothing.
   const decodes = HasCodec(schema)
+  const converts = httpPart !== 'body' && !textFieldsOnly(schema)
   return (value: unknown) => {
-    const candidate = httpPart === 'body' ? value : Convert(schema, value)
+    const candidate = converts ? Convert(schema, value) : value
     if (!validator.Check(candidate)) {
       return { error: validator.Errors(candidate) as unknown as FastifySchemaValidationError[] }
     }

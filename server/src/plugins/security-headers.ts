@@ -105,18 +105,21 @@ export default fp<SecurityHeadersOptions>(
     const headers = helmetHeaders(middleware)
     const policy = headers.set.find(([name]) => name.toLowerCase() === 'content-security-policy')?.[1]
     if (policy === undefined || !policy.includes("frame-ancestors 'none'")) throw new Error('the policy must forbid framing')
-    const framed = headers.set.map(([name, value]): [string, string] => {
-      const lower = name.toLowerCase()
-      if (lower === 'content-security-policy') return [name, value.replace("frame-ancestors 'none'", "frame-ancestors 'self'")]
-      if (lower === 'x-frame-options') return [name, 'SAMEORIGIN']
+    // Lower-case names, as the reply keeps them; helmet's own spelling is only its choice.
+    const plain = headers.set.map(([name, value]): [string, string] => [name.toLowerCase(), value])
+    const framed = plain.map(([name, value]): [string, string] => {
+      if (name === 'content-security-policy') return [name, value.replace("frame-ancestors 'none'", "frame-ancestors 'self'")]
+      if (name === 'x-frame-options') return [name, 'SAMEORIGIN']
       return [name, value]
     })
 
-    // The same headers on every answer, 404s and failures included: set as the request comes in.
+    // The same headers on every answer, 404s and failures included: set as the request comes
+    // in. Kept with the reply's own headers rather than set on the response one by one, so
+    // Node checks and writes them once, with the rest, when the answer goes out.
     fastify.addHook('onRequest', (request, reply, done) => {
       const raw = reply.raw
       for (const name of headers.removed) raw.removeHeader(name)
-      for (const [name, value] of request.routeOptions.config?.frameable === true ? framed : headers.set) raw.setHeader(name, value)
+      for (const [name, value] of request.routeOptions.config?.frameable === true ? framed : plain) reply.header(name, value)
       if (request.protocol === 'https') reply.header('strict-transport-security', HSTS)
       done()
     })

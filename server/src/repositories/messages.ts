@@ -43,6 +43,16 @@ export interface ConversationEntry {
   latest: StoredMessage
 }
 
+export interface ConversationChanges {
+  /** the list's version that the answer brings the phone's copy to */
+  version: number
+  /** the entries are the whole list: the copy starts again */
+  full: boolean
+  /** changed conversations, in the order they changed */
+  entries: ConversationEntry[]
+  removed: Array<{ conversationType: ConversationType; targetId: number }>
+}
+
 export interface MessagesRepository {
   /** Stores the message and one delivery per recipient; a repeated client id gives the first copy back. */
   store(message: NewMessage): Promise<Stored>
@@ -50,6 +60,8 @@ export interface MessagesRepository {
   deliveriesAfter(memberId: number, seq: number, limit: number): Promise<Delivery[]>
   lastSeq(memberId: number): Promise<number>
   conversations(memberId: number): Promise<ConversationEntry[]>
+  /** What changed in the member's list after version `since`; 0 (or a version never given out) asks for all of it. */
+  conversationChanges(memberId: number, since: number): Promise<ConversationChanges>
   /** Newest first; `beforeId` keeps only older messages. */
   history(memberId: number, type: ConversationType, targetId: number, count: number, beforeId?: number): Promise<StoredMessage[]>
   clearUnread(memberId: number, type: ConversationType, targetId: number): Promise<void>
@@ -57,7 +69,10 @@ export interface MessagesRepository {
   removeConversation(memberId: number, type: ConversationType, targetId: number): Promise<boolean>
 }
 
-function toStored(row: ImMessageRow): StoredMessage {
+// a message's own columns, without the conversation key the database computes
+const MESSAGE_COLUMNS = ['id', 'sender_id', 'client_id', 'conversation_type', 'target_id', 'object_name', 'content', 'sent_time'] as const
+
+function toStored(row: Omit<ImMessageRow, 'conversation_low' | 'conversation_high'>): StoredMessage {
   return {
     id: Number(row.id),
     senderId: Number(row.sender_id),
@@ -74,6 +89,19 @@ function toStored(row: ImMessageRow): StoredMessage {
 export function conversationOf(message: Pick<StoredMessage, 'conversationType' | 'senderId' | 'targetId'>, memberId: number): number {
   if (message.conversationType === 'GROUP') return message.targetId
   return message.senderId === memberId ? message.targetId : message.senderId
+}
+
+/** The member's next list version; the row stays locked to the end of the transaction, so versions commit in order. */
+async function nextVersion(trx: Transaction<Database>, memberId: number): Promise<number> {
+  const row = await trx
+    .insertInto('im_sequences')
+    .values({ member_id: memberId, last_seq: 0, conversations_version: 1 })
+    .onConflict((oc) =>
+      oc.column('member_id').doUpdateSet((eb) => ({ conversations_version: eb('im_sequences.conversations_version', '+', 1) })),
+    )
+    .returning('conversations_version')
+    .executeTakeFirstOrThrow()
+  return Number(row.conversations_version)
 }
 
 async function nextSeq(trx: Transaction<Database>, memberId: number): Promise<number> {
@@ -101,6 +129,8 @@ async function lockMembers(trx: Transaction<Database>, batch: readonly NewMessag
 }
 
 type Stored = { message: StoredMessage; deliveries: Delivery[]; repeated: boolean }
+/** A batch's change to one member's conversation row. */
+type Touch = { member: number; type: string; target: number; latest: number; added: number; at: number; version: number }
 const MAX_BATCH = 1000
 
 /**
@@ -116,26 +146,38 @@ function sqliteWriter(sqlite: SQLite.Database): (batch: readonly NewMessage[]) =
     `insert into im_messages (sender_id, client_id, conversation_type, target_id, object_name, content, sent_time)
      values (?, ?, ?, ?, ?, ?, ?) on conflict (sender_id, client_id) do nothing`,
   )
-  const readSeq = sqlite.prepare<[number], number>('select last_seq from im_sequences where member_id = ?').pluck()
-  const writeSeq = sqlite.prepare<[number, number]>(
-    `insert into im_sequences (member_id, last_seq) values (?, ?)
-     on conflict (member_id) do update set last_seq = excluded.last_seq`,
+  const readCounters = sqlite.prepare<[number], { last_seq: number; conversations_version: number }>(
+    'select last_seq, conversations_version from im_sequences where member_id = ?',
+  )
+  const writeCounters = sqlite.prepare<[number, number, number]>(
+    `insert into im_sequences (member_id, last_seq, conversations_version) values (?, ?, ?)
+     on conflict (member_id) do update set last_seq = excluded.last_seq, conversations_version = excluded.conversations_version`,
   )
   const insertDelivery = sqlite.prepare<[number, number, number]>('insert into im_deliveries (member_id, seq, message_id) values (?, ?, ?)')
   // a removed conversation comes back with this batch's count only
-  const touchConversation = sqlite.prepare<[{ member: number; type: string; target: number; latest: number; added: number; at: number }]>(
-    `insert into im_conversations (member_id, conversation_type, target_id, latest_message_id, unread_count, removed, updated_at)
-     values (@member, @type, @target, @latest, @added, 0, @at)
+  const touchConversation = sqlite.prepare<[Touch]>(
+    `insert into im_conversations (member_id, conversation_type, target_id, latest_message_id, unread_count, removed, updated_at, version)
+     values (@member, @type, @target, @latest, @added, 0, @at, @version)
      on conflict (member_id, conversation_type, target_id) do update set
        latest_message_id = @latest,
        unread_count = case when im_conversations.removed = 1 then @added else im_conversations.unread_count + @added end,
        removed = 0,
-       updated_at = @at`,
+       updated_at = @at,
+       version = @version`,
   )
 
   const write = sqlite.transaction((batch: readonly NewMessage[]): Stored[] => {
-    const seqs = new Map<number, number>()
-    const conversations = new Map<string, { member: number; type: string; target: number; latest: number; added: number; at: number }>()
+    const counters = new Map<number, { seq: number; version: number }>()
+    const countersOf = (memberId: number) => {
+      let known = counters.get(memberId)
+      if (known === undefined) {
+        const row = readCounters.get(memberId)
+        known = { seq: row?.last_seq ?? 0, version: row?.conversations_version ?? 0 }
+        counters.set(memberId, known)
+      }
+      return known
+    }
+    const conversations = new Map<string, Touch>()
     const stored = batch.map((input): Stored => {
       const { changes, lastInsertRowid: id } = insertMessage.run(
         input.senderId,
@@ -159,12 +201,11 @@ function sqliteWriter(sqlite: SQLite.Database): (batch: readonly NewMessage[]) =
       }
       const deliveries: Delivery[] = []
       for (const memberId of new Set(input.recipients)) {
-        const seq = (seqs.get(memberId) ?? readSeq.get(memberId) ?? 0) + 1
-        seqs.set(memberId, seq)
+        const seq = ++countersOf(memberId).seq
         insertDelivery.run(memberId, seq, message.id)
         const target = conversationOf(message, memberId)
         const key = `${memberId} ${message.conversationType} ${target}`
-        const conversation = conversations.get(key) ?? { member: memberId, type: message.conversationType, target, latest: 0, added: 0, at: 0 }
+        const conversation = conversations.get(key) ?? { member: memberId, type: message.conversationType, target, latest: 0, added: 0, at: 0, version: 0 }
         conversation.latest = message.id
         conversation.at = message.sentTime
         if (memberId !== message.senderId) conversation.added += 1
@@ -173,8 +214,11 @@ function sqliteWriter(sqlite: SQLite.Database): (batch: readonly NewMessage[]) =
       }
       return { message, deliveries, repeated: false }
     })
-    for (const [memberId, seq] of seqs) writeSeq.run(memberId, seq)
-    for (const conversation of conversations.values()) touchConversation.run(conversation)
+    for (const conversation of conversations.values()) {
+      conversation.version = ++countersOf(conversation.member).version
+      touchConversation.run(conversation)
+    }
+    for (const [memberId, { seq, version }] of counters) writeCounters.run(memberId, seq, version)
     return stored
   })
   // the write lock from the start: another instance on the same file may be writing too
@@ -200,39 +244,83 @@ async function writeOnPostgres(trx: Transaction<Database>, batch: readonly NewMe
     ) with ordinality as given (sender_id, client_id, conversation_type, target_id, object_name, content, sent_time, position)
     order by position
     on conflict (sender_id, client_id) do nothing
-    returning *`.execute(trx)
-  const rows = new Map(inserted.map((row) => [keyOf(Number(row.sender_id), row.client_id), row]))
-  const fresh = new Set(rows.keys())
-  const missing = batch.filter((input) => !rows.has(keyOf(input.senderId, input.clientId)))
+    returning id, sender_id, client_id`.execute(trx)
+  // A new row holds what its first send in the batch gave, so only its id comes back: the
+  // texts the batch sent are not read back and parsed again.
+  const firstSends = new Map<string, NewMessage>()
+  for (const input of batch) {
+    const key = keyOf(input.senderId, input.clientId)
+    if (!firstSends.has(key)) firstSends.set(key, input)
+  }
+  const messages = new Map<string, StoredMessage>()
+  for (const row of inserted) {
+    const key = keyOf(Number(row.sender_id), row.client_id)
+    const input = firstSends.get(key)!
+    messages.set(key, {
+      id: Number(row.id),
+      senderId: input.senderId,
+      clientId: input.clientId,
+      conversationType: input.conversationType,
+      targetId: input.targetId,
+      objectName: input.objectName,
+      content: input.content,
+      sentTime: input.sentTime,
+    })
+  }
+  const fresh = new Set(messages.keys())
+  const missing = batch.filter((input) => !messages.has(keyOf(input.senderId, input.clientId)))
   if (missing.length > 0) {
     const { rows: earlier } = await sql<ImMessageRow>`
       select m.* from im_messages m
       join unnest(${missing.map((input) => input.senderId)}::int4[], ${missing.map((input) => input.clientId)}::text[]) as given (sender_id, client_id)
         on m.sender_id = given.sender_id and m.client_id = given.client_id`.execute(trx)
-    for (const row of earlier) rows.set(keyOf(Number(row.sender_id), row.client_id), row)
+    for (const row of earlier) messages.set(keyOf(Number(row.sender_id), row.client_id), toStored(row))
   }
 
   // which messages are new, and the members each is delivered to
   const entries = batch.map((input) => {
     const key = keyOf(input.senderId, input.clientId)
-    const message = toStored(rows.get(key)!)
+    const message = messages.get(key)!
     const isNew = fresh.delete(key)
     return { message, recipients: isNew ? [...new Set(input.recipients)] : undefined }
   })
   const counts = new Map<number, number>()
-  for (const { recipients } of entries) for (const memberId of recipients ?? []) counts.set(memberId, (counts.get(memberId) ?? 0) + 1)
+  // the conversation rows the batch changes, and how many of them are each member's
+  const conversations = new Map<string, Touch>()
+  const touched = new Map<number, number>()
+  for (const { message, recipients } of entries) {
+    for (const memberId of recipients ?? []) {
+      counts.set(memberId, (counts.get(memberId) ?? 0) + 1)
+      const target = conversationOf(message, memberId)
+      const key = `${memberId} ${message.conversationType} ${target}`
+      const conversation = conversations.get(key) ?? { member: memberId, type: message.conversationType, target, latest: 0, added: 0, at: 0, version: 0 }
+      if (conversation.latest === 0) touched.set(memberId, (touched.get(memberId) ?? 0) + 1)
+      conversation.latest = message.id
+      conversation.at = message.sentTime
+      if (memberId !== message.senderId) conversation.added += 1
+      conversations.set(key, conversation)
+    }
+  }
   if (counts.size === 0) return entries.map(({ message }) => ({ message, deliveries: [], repeated: true }))
 
-  const { rows: lasts } = await sql<{ member_id: number; last_seq: number }>`
-    insert into im_sequences (member_id, last_seq)
-    select * from unnest(${[...counts.keys()]}::int4[], ${[...counts.values()]}::int4[])
-    on conflict (member_id) do update set last_seq = im_sequences.last_seq + excluded.last_seq
-    returning member_id, last_seq`.execute(trx)
-  // the numbers of this batch follow the member's last one before it
+  const members = [...counts.keys()]
+  const { rows: lasts } = await sql<{ member_id: number; last_seq: number; conversations_version: number }>`
+    insert into im_sequences (member_id, last_seq, conversations_version)
+    select * from unnest(${members}::int4[], ${members.map((id) => counts.get(id)!)}::int4[], ${members.map((id) => touched.get(id)!)}::int4[])
+    on conflict (member_id) do update set
+      last_seq = im_sequences.last_seq + excluded.last_seq,
+      conversations_version = im_sequences.conversations_version + excluded.conversations_version
+    returning member_id, last_seq, conversations_version`.execute(trx)
+  // the numbers and versions of this batch follow the member's last ones before it
   const seqs = new Map(lasts.map((row) => [Number(row.member_id), Number(row.last_seq) - counts.get(Number(row.member_id))!]))
+  const versions = new Map(lasts.map((row) => [Number(row.member_id), Number(row.conversations_version) - touched.get(Number(row.member_id))!]))
+  for (const conversation of conversations.values()) {
+    const version = versions.get(conversation.member)! + 1
+    versions.set(conversation.member, version)
+    conversation.version = version
+  }
 
   const delivered = { member: [] as number[], seq: [] as number[], message: [] as number[] }
-  const conversations = new Map<string, { member: number; type: string; target: number; latest: number; added: number; at: number }>()
   const stored = entries.map(({ message, recipients }): Stored => {
     if (recipients === undefined) return { message, deliveries: [], repeated: true }
     const deliveries = recipients.map((memberId) => {
@@ -241,13 +329,6 @@ async function writeOnPostgres(trx: Transaction<Database>, batch: readonly NewMe
       delivered.member.push(memberId)
       delivered.seq.push(seq)
       delivered.message.push(message.id)
-      const target = conversationOf(message, memberId)
-      const key = `${memberId} ${message.conversationType} ${target}`
-      const conversation = conversations.get(key) ?? { member: memberId, type: message.conversationType, target, latest: 0, added: 0, at: 0 }
-      conversation.latest = message.id
-      conversation.at = message.sentTime
-      if (memberId !== message.senderId) conversation.added += 1
-      conversations.set(key, conversation)
       return { memberId, seq, message }
     })
     return { message, deliveries, repeated: false }
@@ -256,21 +337,78 @@ async function writeOnPostgres(trx: Transaction<Database>, batch: readonly NewMe
   await sql`
     insert into im_deliveries (member_id, seq, message_id)
     select * from unnest(${delivered.member}::int4[], ${delivered.seq}::int4[], ${delivered.message}::int8[])`.execute(trx)
-  const touched = [...conversations.values()]
+  const changed = [...conversations.values()]
   // a removed conversation comes back with this batch's count only
   await sql`
-    insert into im_conversations (member_id, conversation_type, target_id, latest_message_id, unread_count, removed, updated_at)
-    select member_id, conversation_type, target_id, latest_message_id, unread_count, 0, updated_at
+    insert into im_conversations (member_id, conversation_type, target_id, latest_message_id, unread_count, removed, updated_at, version)
+    select member_id, conversation_type, target_id, latest_message_id, unread_count, 0, updated_at, version
     from unnest(
-      ${touched.map((c) => c.member)}::int4[], ${touched.map((c) => c.type)}::text[], ${touched.map((c) => c.target)}::int4[],
-      ${touched.map((c) => c.latest)}::int8[], ${touched.map((c) => c.added)}::int4[], ${touched.map((c) => c.at)}::int8[]
-    ) as given (member_id, conversation_type, target_id, latest_message_id, unread_count, updated_at)
+      ${changed.map((c) => c.member)}::int4[], ${changed.map((c) => c.type)}::text[], ${changed.map((c) => c.target)}::int4[],
+      ${changed.map((c) => c.latest)}::int8[], ${changed.map((c) => c.added)}::int4[], ${changed.map((c) => c.at)}::int8[],
+      ${changed.map((c) => c.version)}::int4[]
+    ) as given (member_id, conversation_type, target_id, latest_message_id, unread_count, updated_at, version)
     on conflict (member_id, conversation_type, target_id) do update set
       latest_message_id = excluded.latest_message_id,
       unread_count = case when im_conversations.removed = 1 then excluded.unread_count else im_conversations.unread_count + excluded.unread_count end,
       removed = 0,
-      updated_at = excluded.updated_at`.execute(trx)
+      updated_at = excluded.updated_at,
+      version = excluded.version`.execute(trx)
   return stored
+}
+
+/** A member's conversations that are not removed, the latest first, each with its latest message. */
+export function conversationsQuery(db: Kysely<Database>, memberId: number) {
+  return db
+    .selectFrom('im_conversations')
+    .innerJoin('im_messages', 'im_messages.id', 'im_conversations.latest_message_id')
+    .select(MESSAGE_COLUMNS.map((column) => `im_messages.${column}` as const))
+    .select(['im_conversations.unread_count', 'im_conversations.target_id as conversation_target'])
+    .where('im_conversations.member_id', '=', memberId)
+    .where('im_conversations.removed', '=', 0)
+    .orderBy('im_conversations.updated_at', 'desc')
+    .orderBy('im_conversations.latest_message_id', 'desc')
+}
+
+/** The member's conversation rows changed after version `since`, removed ones too, in the order they changed. */
+export function changesQuery(db: Kysely<Database>, memberId: number, since: number) {
+  return db
+    .selectFrom('im_conversations')
+    .innerJoin('im_messages', 'im_messages.id', 'im_conversations.latest_message_id')
+    .select(MESSAGE_COLUMNS.map((column) => `im_messages.${column}` as const))
+    .select([
+      'im_conversations.unread_count',
+      'im_conversations.target_id as conversation_target',
+      'im_conversations.removed',
+      'im_conversations.version',
+    ])
+    .where('im_conversations.member_id', '=', memberId)
+    .where('im_conversations.version', '>', since)
+    .orderBy('im_conversations.version')
+}
+
+type ListedRow = Omit<ImMessageRow, 'conversation_low' | 'conversation_high'> & { unread_count: number; conversation_target: number }
+
+function toEntry(row: ListedRow): ConversationEntry {
+  return {
+    conversationType: row.conversation_type as ConversationType,
+    targetId: Number(row.conversation_target),
+    unreadCount: Number(row.unread_count),
+    latest: toStored(row),
+  }
+}
+
+/** The `count` latest messages of a conversation, or those before `beforeId`, newest first. */
+export function historyQuery(db: Kysely<Database>, memberId: number, type: ConversationType, targetId: number, count: number, beforeId?: number) {
+  // the key the database gives each message of the conversation, walked down from the newest
+  const [low, high] = type === 'GROUP' ? [targetId, targetId] : [Math.min(memberId, targetId), Math.max(memberId, targetId)]
+  let query = db
+    .selectFrom('im_messages')
+    .select(MESSAGE_COLUMNS)
+    .where('conversation_type', '=', type)
+    .where('conversation_low', '=', low)
+    .where('conversation_high', '=', high)
+  if (beforeId !== undefined) query = query.where('id', '<', beforeId)
+  return query.orderBy('id', 'desc').limit(count)
 }
 
 export function createMessagesRepository(db: Kysely<Database>): MessagesRepository {
@@ -301,6 +439,7 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
     for (const memberId of new Set(input.recipients)) {
       const seq = await nextSeq(trx, memberId)
       await trx.insertInto('im_deliveries').values({ member_id: memberId, seq, message_id: message.id }).execute()
+      const version = await nextVersion(trx, memberId)
       const own = memberId === message.senderId
       await trx
         .insertInto('im_conversations')
@@ -312,6 +451,7 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
           unread_count: own ? 0 : 1,
           removed: 0,
           updated_at: message.sentTime,
+          version,
         })
         .onConflict((oc) =>
           oc.columns(['member_id', 'conversation_type', 'target_id']).doUpdateSet((eb) => ({
@@ -327,12 +467,48 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
                   .end(),
             removed: 0,
             updated_at: message.sentTime,
+            version,
           })),
         )
         .execute()
       deliveries.push({ memberId, seq, message })
     }
     return { message, deliveries, repeated: false }
+  }
+
+  /**
+   * Changes one row of the member's list under a new version of it; false when there was
+   * nothing to change, which writes nothing. The version is taken before the row is written,
+   * in the order a batch of messages takes both.
+   */
+  async function changeRow(
+    memberId: number,
+    type: ConversationType,
+    targetId: number,
+    guard: { column: 'unread_count' | 'removed'; op: '<>' | '='; value: number },
+    values: { unread_count: number; removed?: number },
+  ): Promise<boolean> {
+    return db.transaction().execute(async (trx) => {
+      const present = await trx
+        .selectFrom('im_conversations')
+        .select('version')
+        .where('member_id', '=', memberId)
+        .where('conversation_type', '=', type)
+        .where('target_id', '=', targetId)
+        .where(guard.column, guard.op, guard.value)
+        .executeTakeFirst()
+      if (present === undefined) return false
+      const version = await nextVersion(trx, memberId)
+      const result = await trx
+        .updateTable('im_conversations')
+        .set({ ...values, version })
+        .where('member_id', '=', memberId)
+        .where('conversation_type', '=', type)
+        .where('target_id', '=', targetId)
+        .where(guard.column, guard.op, guard.value)
+        .executeTakeFirst()
+      return result.numUpdatedRows > 0n
+    })
   }
 
   const sqlite = sqliteOf(db)
@@ -407,61 +583,38 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
     },
 
     async conversations(memberId) {
-      const rows = await db
-        .selectFrom('im_conversations')
-        .innerJoin('im_messages', 'im_messages.id', 'im_conversations.latest_message_id')
-        .selectAll('im_messages')
-        .select(['im_conversations.unread_count', 'im_conversations.target_id as conversation_target', 'im_conversations.updated_at'])
-        .where('im_conversations.member_id', '=', memberId)
-        .where('im_conversations.removed', '=', 0)
-        .orderBy('im_conversations.updated_at', 'desc')
-        .orderBy('im_messages.id', 'desc')
-        .execute()
-      return rows.map((row) => ({
-        conversationType: row.conversation_type as ConversationType,
-        targetId: Number(row.conversation_target),
-        unreadCount: Number(row.unread_count),
-        latest: toStored(row),
-      }))
+      return (await conversationsQuery(db, memberId).execute()).map(toEntry)
     },
 
     async history(memberId, type, targetId, count, beforeId) {
-      let query = db.selectFrom('im_messages').selectAll().where('conversation_type', '=', type)
-      if (type === 'GROUP') {
-        query = query.where('target_id', '=', targetId)
-      } else {
-        query = query.where((eb) =>
-          eb.or([
-            eb.and([eb('sender_id', '=', memberId), eb('target_id', '=', targetId)]),
-            eb.and([eb('sender_id', '=', targetId), eb('target_id', '=', memberId)]),
-          ]),
-        )
-      }
-      if (beforeId !== undefined) query = query.where('id', '<', beforeId)
-      const rows = await query.orderBy('id', 'desc').limit(count).execute()
+      const rows = await historyQuery(db, memberId, type, targetId, count, beforeId).execute()
       return rows.map(toStored)
     },
 
+    async conversationChanges(memberId, since) {
+      const counter = await db.selectFrom('im_sequences').select('conversations_version').where('member_id', '=', memberId).executeTakeFirst()
+      // a version this service never gave out: the phone's copy is of another database
+      const full = since === 0 || since > Number(counter?.conversations_version ?? 0)
+      const rows = await changesQuery(db, memberId, full ? 0 : since).execute()
+      const listed = rows.filter((row) => Number(row.removed) === 0)
+      return {
+        version: rows.reduce((version, row) => Math.max(version, Number(row.version)), full ? 0 : since),
+        full,
+        entries: listed.map(toEntry),
+        removed: full
+          ? []
+          : rows
+              .filter((row) => Number(row.removed) !== 0)
+              .map((row) => ({ conversationType: row.conversation_type as ConversationType, targetId: Number(row.conversation_target) })),
+      }
+    },
+
     async clearUnread(memberId, type, targetId) {
-      await db
-        .updateTable('im_conversations')
-        .set({ unread_count: 0 })
-        .where('member_id', '=', memberId)
-        .where('conversation_type', '=', type)
-        .where('target_id', '=', targetId)
-        .execute()
+      await changeRow(memberId, type, targetId, { column: 'unread_count', op: '<>', value: 0 }, { unread_count: 0 })
     },
 
     async removeConversation(memberId, type, targetId) {
-      const result = await db
-        .updateTable('im_conversations')
-        .set({ removed: 1, unread_count: 0 })
-        .where('member_id', '=', memberId)
-        .where('conversation_type', '=', type)
-        .where('target_id', '=', targetId)
-        .where('removed', '=', 0)
-        .executeTakeFirst()
-      return result.numUpdatedRows > 0n
+      return changeRow(memberId, type, targetId, { column: 'removed', op: '=', value: 0 }, { removed: 1, unread_count: 0 })
     },
   }
 }

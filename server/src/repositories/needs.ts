@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import fp from 'fastify-plugin'
 import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder } from 'kysely'
-import { sqliteOf } from '../db/index.js'
+import { readerOf, sqliteOf } from '../db/index.js'
 import type { Database, NewNeedRow } from '../db/schema.js'
 
 /** The three filters; an empty text puts no restriction. */
@@ -23,12 +23,25 @@ export interface NeedCardRow {
   zan: number
 }
 
-declare const cardsJson: unique symbol
+declare const answerJson: unique symbol
 /**
- * The JSON text of a list of cards, as JSON.stringify writes NeedCardRow[]: the feed and the
- * list send it on as it is, which is what every call of theirs spends most on otherwise.
+ * An answer of the feed or the list as the bytes that go out: its JSON as JSON.stringify
+ * writes it, in UTF-8. The routes send it on as it is; on SQLite the database writes it
+ * whole, so a call makes no JS object per card or field, and no text to encode again.
  */
-export type CardsJson = string & { readonly [cardsJson]: NeedCardRow[] }
+export type AnswerJson<Shape> = Buffer & { readonly [answerJson]: Shape }
+
+/** The feed's answer: recommended needs, then the latest (the app reads them as "friends"). */
+export interface FeedJson {
+  list: NeedCardRow[]
+  friends: NeedCardRow[]
+}
+
+/** The list's answer; the paged call also says how many pages the filters give. */
+export interface ListJson {
+  list: NeedCardRow[]
+  page?: { totalPages: number }
+}
 
 export interface NeedCommentRow {
   ico: string
@@ -59,8 +72,8 @@ export interface BannerRow {
 }
 
 export interface NeedsRepository {
-  /** The feed's two sections under the filters, newest first: recommended needs and the latest. */
-  feed(filters: NeedFilters, size: number): Promise<{ recommended: CardsJson; latest: CardsJson }>
+  /** The feed's answer under the filters: `size` recommended needs and `size` of the latest, newest first. */
+  feedAnswer(filters: NeedFilters, size: number): Promise<AnswerJson<FeedJson>>
   detail(id: number): Promise<NeedDetailRow | undefined>
   create(need: Omit<NewNeedRow, 'created_at' | 'pictures'> & { pictures?: string[]; created_at?: string }): Promise<number>
   /** Adds the member's comment and counts it; false for an unknown need. */
@@ -78,11 +91,14 @@ export interface NeedsRepository {
   setHidden(id: number, hidden: boolean): Promise<boolean>
   /** Every need of a member, hidden ones included, newest first: what operators review. */
   allOfMember(uid: number, limit: number): Promise<ReviewedNeedRow[]>
-  /** One page of the needs the filters allow, newest first. */
-  listPage(filters: NeedFilters, page: number, size: number): Promise<CardsJson>
+  /**
+   * The list's answer: one page of the needs the filters allow, newest first; when `paged`,
+   * with the number of pages of `size` that they fill.
+   */
+  listAnswer(filters: NeedFilters, page: number, size: number, paged: boolean): Promise<AnswerJson<ListJson>>
   /** How many needs the filters allow. */
   listTotal(filters: NeedFilters): Promise<number>
-  /** The statements listPage and listTotal run on this database, with their values, for query plans. */
+  /** The statements of the paged list's page and count on this database, with their values, for query plans. */
   listStatements(filters: NeedFilters, page: number, size: number): Record<'page' | 'count', CompiledQuery>
   /** One page of a member's own needs, newest first, and how many there are. */
   memberPage(memberId: number, page: number, size: number): Promise<{ rows: MemberNeedRow[]; total: number }>
@@ -129,10 +145,8 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
   }
 
   return {
-    async feed(filters, size) {
-      const values = { ...filters, limit: size, offset: 0 }
-      const [recommended, latest] = await statements.cards(['recommended', filters, values], ['latest', filters, values])
-      return { recommended: recommended!, latest: latest! }
+    async feedAnswer(filters, size) {
+      return statements.answer('feed', filters, { ...filters, limit: size, offset: 0 }) as Promise<AnswerJson<FeedJson>>
     },
 
     async detail(id) {
@@ -273,9 +287,9 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
         .limit(limit)
         .execute()
     },
-    async listPage(filters, page, size) {
-      const [cards] = await statements.cards(['page', filters, { ...filters, limit: size, offset: (page - 1) * size }])
-      return cards!
+    async listAnswer(filters, page, size, paged) {
+      const values = { ...filters, limit: size, offset: (page - 1) * size }
+      return statements.answer(paged ? 'pagedList' : 'list', filters, values) as Promise<AnswerJson<ListJson>>
     },
 
     async listTotal(filters) {
@@ -366,13 +380,19 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
 type Slot = 'indentify' | 'product' | 'region' | 'limit' | 'offset'
 type SlotValues = Record<Slot, string | number>
 type CardKind = 'recommended' | 'latest' | 'page'
+type AnswerKind = 'feed' | 'list' | 'pagedList'
 
 /** A statement compiled once; its parameters are named by slot and filled in on each run. */
 interface Statement {
   /** the statement as Kysely compiled it: cards as rows, or the count */
   compiled: CompiledQuery
-  /** what runs on SQLite: the same, with the cards turned into their JSON text there */
-  sqliteSql: string
+  slots: Slot[]
+  prepared?: SQLite.Statement
+}
+
+/** What runs on SQLite for an answer: one statement that writes all of it. */
+interface AnswerStatement {
+  sql: string
   slots: Slot[]
   prepared?: SQLite.Statement
 }
@@ -380,35 +400,45 @@ interface Statement {
 // A parameter whose value is its slot's name until the statement runs. The cast keeps the
 // value out of the planner's sight: SQLite (with STAT4) plans a statement again on every run
 // when its plan could turn on a bound value, which would cost more than the query itself.
-const slot = <Value>(name: Slot) => sql<Value>`cast(${name} as ${sql.raw(name === 'limit' || name === 'offset' ? 'integer' : 'text')})`
+const slotType = (name: Slot) => (name === 'limit' || name === 'offset' ? 'integer' : 'text')
+const slot = <Value>(name: Slot) => sql<Value>`cast(${name} as ${sql.raw(slotType(name))})`
+const slotSql = (name: Slot) => `cast(? as ${slotType(name)})`
 const SLOTS = new Set<unknown>(['indentify', 'product', 'region', 'limit', 'offset'] satisfies Slot[])
 const FILTER_FIELDS = ['indentify', 'product', 'region'] as const
 
-const CARD_FIELDS = [
-  'needs.id',
-  'needs.title',
-  'needs.content',
-  'needs.indentify',
-  'members.username',
-  'members.companyname',
-  'members.ico',
-  'needs.num',
-  'needs.zan',
-] as const satisfies ReadonlyArray<`${string}.${keyof NeedCardRow}`>
-
-// SQLite writes each card as JSON.stringify writes the row (same keys in the same order, same
-// escapes): one text a card, in the statement's order, without a JS object per field.
-const CARD_JSON = `json_object(${CARD_FIELDS.map((field) => `'${field.split('.')[1]}', "${field.split('.')[1]}"`).join(', ')})`
-const asCardsJson = (sqlOfRows: string) => `select ${CARD_JSON} as "card" from (${sqlOfRows}) as "card" order by "id" desc`
+// A card is kept by the database as the text JSON.stringify writes for these fields of the
+// need and its member, in this order (see the need_cards migration); a list of cards is the
+// cards joined in the statement's order.
+const CARD_FIELDS = ['needs.id', 'needs.card'] as const
 
 /**
- * The feed's and the list's statements, one per kind and set of filters in use (32 at
- * most): built and compiled once, prepared once on SQLite, so a call only binds its values.
- * Constants are literals, so each statement's plan is chosen for what it fixes.
+ * Each answer as it is written: JSON texts around its parts, a list of cards of a kind or
+ * the number of pages (of the page size) that the filters fill.
+ */
+const ANSWERS: Record<AnswerKind, ReadonlyArray<{ text: string } | { cards: CardKind } | 'pages'>> = {
+  feed: [{ text: '{"list":' }, { cards: 'recommended' }, { text: ',"friends":' }, { cards: 'latest' }, { text: '}' }],
+  list: [{ text: '{"list":' }, { cards: 'page' }, { text: '}' }],
+  pagedList: [{ text: '{"list":' }, { cards: 'page' }, { text: ',"page":{"totalPages":' }, 'pages', { text: '}}' }],
+}
+
+const cardsArraySql = (sqlOfRows: string) =>
+  `(select '[' || coalesce(group_concat("card", ',' order by "id" desc), '') || ']' from (${sqlOfRows}) as "row")`
+const textSql = (text: string) => `'${text.replaceAll("'", "''")}'`
+
+/**
+ * The feed's and the list's statements, one per kind and set of filters in use: built and
+ * compiled once, and on SQLite each answer's one statement prepared once, so a call only
+ * binds its values. Constants are literals, so each statement's plan is chosen for what it
+ * fixes.
  */
 function cardStatements(db: Kysely<Database>) {
   const sqlite = sqliteOf(db)
+  const reader = readerOf(db)
   const made = new Map<string, Statement>()
+  const answers = new Map<string, AnswerStatement>()
+  // asked on every call: no array made for it
+  const filterKey = (filters: NeedFilters) =>
+    (filters.indentify === '' ? '-' : '+') + (filters.product === '' ? '-' : '+') + (filters.region === '' ? '-' : '+')
 
   const shown = <Q extends SelectQueryBuilder<Database, 'needs', object>>(query: Q, filters: NeedFilters): Q => {
     let filtered = query.where('needs.hidden', '=', sql.lit(0))
@@ -457,50 +487,98 @@ function cardStatements(db: Kysely<Database>) {
   }
 
   const get = (kind: CardKind | 'count', filters: NeedFilters): Statement => {
-    const key = `${kind}|${FILTER_FIELDS.map((field) => (filters[field] === '' ? '-' : '+')).join('')}`
+    const key = `${kind}|${filterKey(filters)}`
     let statement = made.get(key)
     if (statement === undefined) {
       const compiled = build(kind, filters)
       if (!compiled.parameters.every((name) => SLOTS.has(name))) throw new Error(`${key}: a parameter without a slot`)
-      const sqliteSql = kind === 'count' ? compiled.sql : asCardsJson(compiled.sql)
-      statement = { compiled, sqliteSql, slots: compiled.parameters as Slot[] }
+      statement = { compiled, slots: compiled.parameters as Slot[] }
       made.set(key, statement)
     }
     return statement
   }
 
-  const bind = (statement: Statement, values: SlotValues) => statement.slots.map((name) => values[name])
+  // One SQLite statement for a whole answer: its parts as scalar subqueries, concatenated and
+  // handed out as the UTF-8 bytes they are stored in.
+  const answerOnSqlite = (kind: AnswerKind, filters: NeedFilters): AnswerStatement => {
+    const key = `${kind}|${filterKey(filters)}`
+    let statement = answers.get(key)
+    if (statement === undefined) {
+      const parts: string[] = []
+      const slots: Slot[] = []
+      for (const part of ANSWERS[kind]) {
+        if (part === 'pages') {
+          const count = get('count', filters)
+          // in brackets: || binds tighter than + and /
+          parts.push(`(((${count.compiled.sql}) + ${slotSql('limit')} - 1) / ${slotSql('limit')})`)
+          slots.push(...count.slots, 'limit', 'limit')
+        } else if ('text' in part) {
+          parts.push(textSql(part.text))
+        } else {
+          const cards = get(part.cards, filters)
+          parts.push(cardsArraySql(cards.compiled.sql))
+          slots.push(...cards.slots)
+        }
+      }
+      statement = { sql: `select cast(${parts.join(' || ')} as blob) as "answer"`, slots }
+      answers.set(key, statement)
+    }
+    return statement
+  }
+
+  const bind = (slots: Slot[], values: SlotValues) => slots.map((name) => values[name])
   const onPostgres = async (statement: Statement, values: SlotValues) =>
-    (await db.executeQuery({ ...statement.compiled, parameters: bind(statement, values) })).rows
-  // SQLite answers in one column: a card's JSON text, or the count
-  const column = (statement: Statement, values: SlotValues): unknown[] =>
-    (statement.prepared ??= sqlite!.prepare(statement.sqliteSql).pluck()).all(bind(statement, values))
-  // the connection's lock keeps these reads out of any open Kysely transaction on the one connection
-  const locked = <T>(work: () => T) => db.connection().execute(async () => work())
+    (await db.executeQuery({ ...statement.compiled, parameters: bind(statement.slots, values) })).rows
+  const countOnPostgres = async (filters: NeedFilters, values: SlotValues) => {
+    const [row] = (await onPostgres(get('count', filters), values)) as Array<{ n: number | string | bigint }>
+    return Number(row!.n)
+  }
+  // A read on the one connection needs no turn of its own unless a Kysely transaction is open
+  // on it, which the read must stay out of: then it waits for the connection's lock.
+  const onSqlite = <T>(work: () => T): Promise<T> =>
+    sqlite!.inTransaction ? db.connection().execute(async () => work()) : Promise.resolve(work())
 
   return {
-    /** The cards of each (kind, filters, values), as JSON text; on SQLite at once, under one lock. */
-    async cards(...runs: Array<[CardKind, NeedFilters, SlotValues]>): Promise<CardsJson[]> {
-      const statements = runs.map(([kind, filters, values]) => [get(kind, filters), values] as const)
+    /** A whole answer of the feed or the list, as the bytes that go out. */
+    async answer(kind: AnswerKind, filters: NeedFilters, values: SlotValues): Promise<Buffer> {
       if (sqlite !== undefined) {
-        return locked(() => statements.map(([statement, values]) => `[${column(statement, values).join(',')}]` as CardsJson))
+        const statement = answerOnSqlite(kind, filters)
+        const bound = bind(statement.slots, values)
+        if (reader !== undefined && !reader.failed()) {
+          try {
+            return await reader.bytes(statement.sql, bound)
+          } catch (error) {
+            // the thread is gone: this connection answers from now on
+            if (!reader.failed()) throw error
+          }
+        }
+        const prepared = (statement.prepared ??= sqlite.prepare(statement.sql).pluck())
+        return onSqlite(() => prepared.get(bound) as Buffer)
       }
-      // the pool runs them side by side
-      return Promise.all(statements.map(async ([statement, values]) => JSON.stringify(await onPostgres(statement, values)) as CardsJson))
+      // the pool runs the parts side by side
+      const parts = await Promise.all(
+        ANSWERS[kind].map(async (part) => {
+          if (part === 'pages') return String(Math.ceil((await countOnPostgres(filters, values)) / Number(values.limit)))
+          if ('text' in part) return part.text
+          const rows = (await onPostgres(get(part.cards, filters), values)) as Array<{ card: string }>
+          return `[${rows.map((row) => row.card).join(',')}]`
+        }),
+      )
+      return Buffer.from(parts.join(''))
     },
 
     async count(filters: NeedFilters): Promise<number> {
-      const statement = get('count', filters)
       const values = { ...filters, limit: 0, offset: 0 }
-      if (sqlite !== undefined) return Number(await locked(() => column(statement, values)[0]))
-      const [row] = (await onPostgres(statement, values)) as Array<{ n: number | string | bigint }>
-      return Number(row!.n)
+      if (sqlite === undefined) return countOnPostgres(filters, values)
+      const statement = get('count', filters)
+      const prepared = (statement.prepared ??= sqlite.prepare(statement.compiled.sql).pluck())
+      return Number(await onSqlite(() => prepared.get(bind(statement.slots, values))))
     },
 
     /** The statement a kind runs on this database, with these values. */
     filled(kind: CardKind | 'count', filters: NeedFilters, values: SlotValues): CompiledQuery {
       const statement = get(kind, filters)
-      return { ...statement.compiled, ...(sqlite === undefined ? {} : { sql: statement.sqliteSql }), parameters: bind(statement, values) }
+      return { ...statement.compiled, parameters: bind(statement.slots, values) }
     },
   }
 }

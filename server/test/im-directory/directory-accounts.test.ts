@@ -1,4 +1,5 @@
 import type { DirectoryRecord } from '@duolin/protocol'
+import { DIRECTORY_NAME_MAX, DIRECTORY_PASSWORD_MAX } from '@duolin/protocol/limits'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { CERTIFIED, DEMO_PASSWORD, UNCERTIFIED, formBody, login, multipart, startApp } from '../helpers.js'
@@ -113,6 +114,21 @@ describe('accounts made by the directory', () => {
     const owner = await app.members.create({ mobile: '13501234567', password: 'owner-pass-1' })
     const signedIn = await signIn(app, '13501234567', 'owner-pass-1')
     expect([signedIn.body.statu, signedIn.body.userinfo?.id]).toEqual([1, owner.id])
+  })
+
+  it('should take names and passwords up to the bounds the app holds its form to, counted in characters', async () => {
+    const app = await startApp()
+    const cases: Array<[string, string, string, number]> = [
+      ['a name at the bound', '美'.repeat(DIRECTORY_NAME_MAX), 'rose-2026', 1],
+      ['a name one past it', '妍'.repeat(DIRECTORY_NAME_MAX + 1), 'rose-2026', 0],
+      ['emoticons at the bound, twice as many UTF-16 units', '😀'.repeat(DIRECTORY_NAME_MAX), 'rose-2026', 1],
+      ['emoticons one past it', '🌸'.repeat(DIRECTORY_NAME_MAX + 1), 'rose-2026', 0],
+      ['a tab in the name', '小\t玫', 'rose-2026', 0],
+      ['a password at the bound', '阿兰', 'p'.repeat(DIRECTORY_PASSWORD_MAX), 1],
+      ['a password one past it', '阿梅', 'p'.repeat(DIRECTORY_PASSWORD_MAX + 1), 0],
+      ['a line break in the password', '阿竹', 'rose\n2026', 0],
+    ]
+    for (const [name, userName, password, statu] of cases) expect((await register(app, userName, password)).statu, name).toBe(statu)
   })
 
   it('should answer a blocked name as a wrong password, whichever password comes with it', async () => {

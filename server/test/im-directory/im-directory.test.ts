@@ -1,4 +1,5 @@
 import type { DirectoryRecord } from '@duolin/protocol'
+import { DIRECTORY_LOOKUP_MAX } from '@duolin/protocol/limits'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { gradientPng } from '../../src/seed/pictures.js'
@@ -74,17 +75,26 @@ describe('IM directory records', () => {
   })
 })
 
-describe('IM directory lookup of a whole conversation list', () => {
-  it('should answer every known id of a list of 500 in one request', async () => {
+describe('IM directory lookup of many ids, up to the bound the app splits by', () => {
+  const MAX = DIRECTORY_LOOKUP_MAX
+  // unknown member ids first, the known ones last, where a cut-off list would lose them
+  const filler = (count: number, width: 'short' | 'widest') =>
+    Array.from({ length: count }, (_, index) => (width === 'short' ? 900000 + index : 2147483647 - index))
+  const cases: Array<[string, (known: number[]) => number[], number]> = [
+    ['the bound of ids', (known) => [...filler(MAX - known.length, 'short'), ...known], 200],
+    ['the bound of ids, each of ten digits', (known) => [...filler(MAX - known.length, 'widest'), ...known], 200],
+    ['the bound counted with repeats', (known) => [...filler(MAX - known.length - 1, 'short'), known[0]!, ...known], 200],
+    ['one id past the bound', (known) => [...filler(MAX + 1 - known.length, 'short'), ...known], 400],
+  ]
+  it.each(cases)('should answer every known id of %s, or refuse it whole', async (_name, ids, code) => {
     const app = await startApp()
     const a = await session(app, CERTIFIED)
     const b = await session(app, UNCERTIFIED)
     const c = await session(app, THIRD)
-    // unknown member ids first, the known ones last, where a cut-off list would lose them
-    const ids = [...Array.from({ length: 498 }, (_, index) => 900000 + index), b.id, c.id]
-    const answer = await get(app, `index/GetUsersInfo/ids/${ids.join(',')}`, a.bearer)
-    expect(answer.statusCode).toBe(200)
-    expect(answer.json<DirectoryRecord[]>().map((record) => record.id).sort()).toEqual([b.id, c.id].sort())
+    const list = ids([b.id, c.id])
+    const answer = await get(app, `index/GetUsersInfo/ids/${list.join(',')}`, a.bearer)
+    expect(answer.statusCode).toBe(code)
+    if (code === 200) expect(answer.json<DirectoryRecord[]>().map((record) => record.id).sort()).toEqual([b.id, c.id].sort())
   })
 })
 

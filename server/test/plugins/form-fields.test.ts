@@ -128,6 +128,29 @@ describe('path and query values', () => {
     expect((await app.inject({ method: 'GET', url: '/items/10001?page=0' })).json()).toEqual(FAILED)
     expect(seen).toEqual([[10001, 2]])
   })
+
+  it.each([
+    ['/texts?page=12&sort=new', { status: 1 }, [{ page: '12', sort: 'new' }]],
+    ['/texts?sort=%E6%96%B0', { status: 1 }, [{ sort: '新' }]],
+    ['/texts?page=12&page=13', FAILED, []],
+    ['/texts?page=012', FAILED, []],
+    ['/texts?page=', FAILED, []],
+  ])('should hand a query of texts %s on as sent, or refuse it', async (url, answer, seen) => {
+    const app = unreadyApp(testConfig())
+    const queries: unknown[] = []
+    const routes: FastifyPluginAsyncForms = async (scope) => {
+      const querystring = Type.Object({ page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]*$' })), sort: Type.Optional(Type.String()) })
+      scope.get('/texts', { schema: { querystring } }, async (request) => {
+        queries.push({ ...request.query })
+        return { status: 1 }
+      })
+    }
+    app.register(statusAnswers(FAILED, routes))
+    await app.ready()
+
+    expect((await app.inject({ method: 'GET', url })).json()).toEqual(answer)
+    expect(queries).toEqual(seen)
+  })
 })
 
 describe('file parts', () => {

@@ -4,7 +4,7 @@ import { Kysely, SqliteDialect } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase, sqliteOf, SQLITE_FILE_NAME } from '../../src/db/index.js'
 import type { Database } from '../../src/db/schema.js'
-import { createMessagesRepository, type ConversationType, type MessagesRepository } from '../../src/repositories/messages.js'
+import { createMessagesRepository, type ConversationEntry, type ConversationType, type MessagesRepository } from '../../src/repositories/messages.js'
 import { postgresUrl, scratchSchema, tempDir } from '../helpers.js'
 
 const A = 10001
@@ -63,6 +63,24 @@ async function view(messages: MessagesRepository, member: number) {
 }
 
 describe('messages repository', () => {
+  it.each(engines)('should answer a resend in the same commit with the message as first stored, through %s', async (_engine, open) => {
+    const db = open(tempDir())
+    await migrateToLatest(db)
+    const messages = createMessagesRepository(db)
+    const send = (content: string, sentTime: number) =>
+      messages.store({ senderId: A, clientId: 'x1', conversationType: 'PRIVATE', targetId: B, objectName: 'RC:TxtMsg', content, recipients: [A, B], sentTime })
+    try {
+      const [first, resend] = await Promise.all([send('{"text":"原文"}', 1_001), send('{"text":"改过"}', 1_002)])
+      expect(first!.repeated).toBe(false)
+      expect(first!.message).toMatchObject({ senderId: A, clientId: 'x1', targetId: B, content: '{"text":"原文"}', sentTime: 1_001 })
+      expect(resend).toEqual({ message: first!.message, deliveries: [], repeated: true })
+      // and as it is read back from the database
+      expect((await messages.deliveriesAfter(B, 0, 10)).map((d) => d.message)).toEqual([first!.message])
+    } finally {
+      await db.destroy()
+    }
+  })
+
   it.each(engines)('should number, dedupe and count sends that share a commit, through %s', async (engine, open) => {
     const dir = tempDir()
     const db = open(dir)
@@ -116,6 +134,47 @@ describe('messages repository', () => {
       ['GROUP', GROUP, 1, 'g1'],
     ])
     expect(views[C]).toMatchObject({ seqs: [1, 2, 3], texts: ['g1', 'c1', 'c2'], lastSeq: 3 })
+  })
+
+  it.each(engines)('should hand a copy of the list only what changed since its version, through %s', async (_engine, open) => {
+    const db = open(tempDir())
+    await migrateToLatest(db)
+    const messages = createMessagesRepository(db)
+    const send = sender(messages)
+    const key = (entry: { conversationType: string; targetId: number }) => `${entry.conversationType} ${entry.targetId}`
+    const rows = (entries: ConversationEntry[]) => entries.map((entry) => [key(entry), entry.unreadCount, entry.latest.id] as const)
+    try {
+      // sent together, so one batch changes several of a member's rows
+      await Promise.all([send(A, 'a1', 'PRIVATE', B), send(B, 'b1', 'PRIVATE', A), send(B, 'g1', 'GROUP', GROUP)])
+      const first = await messages.conversationChanges(A, 0)
+      expect(first.full).toBe(true)
+      expect(rows(first.entries).sort()).toEqual(rows(await messages.conversations(A)).sort())
+
+      const copy = new Map(first.entries.map((entry) => [key(entry), entry]))
+      await Promise.all([send(C, 'c1', 'PRIVATE', A), send(C, 'c2', 'PRIVATE', A)])
+      await messages.clearUnread(A, 'PRIVATE', B)
+      // nothing to clear: nothing changes
+      await messages.clearUnread(A, 'PRIVATE', C + 100)
+      expect(await messages.removeConversation(A, 'GROUP', GROUP)).toBe(true)
+      // another member's changes are not his
+      await send(B, 'b2', 'PRIVATE', C)
+
+      const next = await messages.conversationChanges(A, first.version)
+      expect(next.full).toBe(false)
+      expect(next.version).toBeGreaterThan(first.version)
+      expect(next.entries.map(key)).toEqual([`PRIVATE ${C}`, `PRIVATE ${B}`])
+      expect(next.removed).toEqual([{ conversationType: 'GROUP', targetId: GROUP }])
+      for (const entry of next.entries) copy.set(key(entry), entry)
+      for (const removed of next.removed) copy.delete(key(removed))
+      expect(rows([...copy.values()]).sort()).toEqual(rows(await messages.conversations(A)).sort())
+
+      // up to date: nothing, at the same version; a version never given out: the whole list again
+      expect(await messages.conversationChanges(A, next.version)).toEqual({ version: next.version, full: false, entries: [], removed: [] })
+      const again = await messages.conversationChanges(A, next.version + 100)
+      expect([again.full, again.version, rows(again.entries).sort()]).toEqual([true, next.version, rows(await messages.conversations(A)).sort()])
+    } finally {
+      await db.destroy()
+    }
   })
 
   it.skipIf(postgresUrl === undefined)(

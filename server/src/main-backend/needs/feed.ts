@@ -35,10 +35,10 @@ export interface FeedOptions {
 
 const feedRoutes: FastifyPluginAsyncForms<FeedOptions> = async (fastify, { settings, publicAddress, cacheMs = FEED_CACHE_MS }) => {
   // The feed is the most asked-for answer and the same for every member: kept per filter set.
-  const cache = new Map<string, { revision: number; at: number; json: string }>()
+  const cache = new Map<string, { revision: number; at: number; json: Buffer }>()
 
-  // A text goes out as it is, without the serialiser; the types know only the answer's shape.
-  const asSent = (json: string) => json as unknown as FeedAnswer
+  // The bytes go out as they are, without the serialiser; the types know only the answer's shape.
+  const asSent = (json: Buffer) => json as unknown as FeedAnswer
 
   fastify.post('/index.php', { schema: { body: FilterForm, response: { 200: FeedAnswer } } }, async (request, reply) => {
     const filters = { indentify: '', product: '', region: '', ...request.body }
@@ -47,11 +47,8 @@ const feedRoutes: FastifyPluginAsyncForms<FeedOptions> = async (fastify, { setti
     const kept = cache.get(key)
     reply.type('application/json; charset=utf-8')
     if (kept !== undefined && kept.revision === revision && Date.now() - kept.at < cacheMs) return asSent(kept.json)
-    const { recommended, latest } = await fastify.needs.feed(filters, FEED_SECTION_SIZE)
-    // The cards come as JSON text: this is JSON.stringify({ list, friends }) without taking
-    // them apart and writing them again. Kept as the text that went out, so a reuse skips
-    // the serialiser too.
-    const json = `{"list":${recommended},"friends":${latest}}`
+    // JSON.stringify({ list, friends }) of the cards, as the database wrote it
+    const json = await fastify.needs.feedAnswer(filters, FEED_SECTION_SIZE)
     if (cacheMs > 0) cache.set(key, { revision, at: Date.now(), json })
     return asSent(json)
   })

@@ -20,27 +20,26 @@ export const LIST_CACHE_MS = 1000
 /** Answers kept at most; the oldest goes first. */
 export const LIST_CACHE_ENTRIES = 500
 
-/** A kept answer or total: good while nothing changed here, and at most LIST_CACHE_MS. */
-interface Kept<Value> {
+/** A kept answer: good while nothing changed here, and at most LIST_CACHE_MS. */
+interface Kept {
   revision: number
   at: number
-  value: Value
+  json: Buffer
 }
 
 const listRoutes: FastifyPluginAsyncForms<{ cacheMs?: number }> = async (fastify, { cacheMs = LIST_CACHE_MS }) => {
-  // Members page through the same few filter sets: each page's answer is kept as sent, and
-  // each filter set's total, which every page of it needs.
-  const answers = new Map<string, Kept<string>>()
-  const totals = new Map<string, Kept<number>>()
-  const fresh = <Value>(kept: Kept<Value> | undefined, revision: number) =>
-    kept !== undefined && kept.revision === revision && Date.now() - kept.at < cacheMs ? kept.value : undefined
-  const keep = <Value>(cache: Map<string, Kept<Value>>, key: string, revision: number, value: Value) => {
+  // Members page through the same few filter sets: each page's answer is kept as sent.
+  const answers = new Map<string, Kept>()
+  const fresh = (kept: Kept | undefined, revision: number) =>
+    kept !== undefined && kept.revision === revision && Date.now() - kept.at < cacheMs ? kept.json : undefined
+  const keep = (key: string, revision: number, json: Buffer) => {
     if (cacheMs <= 0) return
-    cache.delete(key)
-    if (cache.size >= LIST_CACHE_ENTRIES) cache.delete(cache.keys().next().value!)
-    cache.set(key, { revision, at: Date.now(), value })
+    answers.delete(key)
+    if (answers.size >= LIST_CACHE_ENTRIES) answers.delete(answers.keys().next().value!)
+    answers.set(key, { revision, at: Date.now(), json })
   }
-  const asSent = (json: string) => json as unknown as NeedListAnswer
+  // The bytes go out as they are, without the serialiser; the types know only the answer's shape.
+  const asSent = (json: Buffer) => json as unknown as NeedListAnswer
 
   fastify.post(
     '/moreneeds.php',
@@ -48,26 +47,15 @@ const listRoutes: FastifyPluginAsyncForms<{ cacheMs?: number }> = async (fastify
     async (request, reply) => {
       const filters = { indentify: '', product: '', region: '', ...request.body }
       const page = pageNumber(request.query.page)
-      const filterKey = `${filters.indentify}|${filters.product}|${filters.region}`
-      const key = `${page ?? ''}|${filterKey}`
+      const key = `${page ?? ''}|${filters.indentify}|${filters.product}|${filters.region}`
       const revision = fastify.needs.revision()
       reply.type('application/json; charset=utf-8')
       const kept = fresh(answers.get(key), revision)
       if (kept !== undefined) return asSent(kept)
-      // The unpaged call is the list's first look: the newest page, never the whole table.
-      const cards = await fastify.needs.listPage(filters, page ?? 1, LIST_PAGE_SIZE)
-      // The cards come as JSON text: this is JSON.stringify of { list } or { list, page }
-      // without taking them apart and writing them again.
-      let json = `{"list":${cards}}`
-      if (page !== undefined) {
-        let total = fresh(totals.get(filterKey), revision)
-        if (total === undefined) {
-          total = await fastify.needs.listTotal(filters)
-          keep(totals, filterKey, revision, total)
-        }
-        json = `{"list":${cards},"page":{"totalPages":${totalPages(total)}}}`
-      }
-      keep(answers, key, revision, json)
+      // JSON.stringify of { list } or { list, page } as the database wrote it. The unpaged
+      // call is the list's first look: the newest page, never the whole table.
+      const json = await fastify.needs.listAnswer(filters, page ?? 1, LIST_PAGE_SIZE, page !== undefined)
+      keep(key, revision, json)
       return asSent(json)
     },
   )

@@ -2,10 +2,10 @@ import { MERCHANT_TYPES, PRODUCT_FILTERS, REGIONS } from '@duolin/protocol'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { migrateToLatest, openDatabase, type Database } from '../../../src/db/index.js'
+import { migrateToLatest, openDatabase, readerOf, type Database } from '../../../src/db/index.js'
 import { migrationProvider } from '../../../src/db/migrations/index.js'
 import type { NeedFilters } from '../../../src/repositories/needs.js'
-import { formBody, startApp, testConfig } from '../../helpers.js'
+import { formBody, postgresUrl, startApp, testConfig } from '../../helpers.js'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const FIELDS = ['indentify', 'product', 'region'] as const
@@ -130,7 +130,19 @@ describe('feed and needs list answers', () => {
     await expectEveryAnswer(app)
   })
 
-  it('should keep every total right through publishing, hiding, editing and removing needs', async () => {
+  // on SQLite the answers are read on threads of their own; the server's connection takes over when they are gone
+  it.skipIf(postgresUrl !== undefined)('should answer the same from the server\'s own connection once the reader threads are gone', async () => {
+    const app = await startApp(testConfig(), { needsCacheMs: 0 })
+    await seed(app.db)
+    await expectEveryAnswer(app)
+    const reader = readerOf(app.db)!
+    expect(reader.failed()).toBe(false)
+    reader.close()
+    expect(reader.failed()).toBe(true)
+    await expectEveryAnswer(app)
+  })
+
+  it('should keep every total and card right through publishing, hiding, editing, liking, commenting, renaming and removing', async () => {
     const app = await startApp(testConfig(), { needsCacheMs: 0 })
     await seed(app.db)
     const ids = (await app.db.selectFrom('needs').select('id').orderBy('id').execute()).map((row) => row.id)
@@ -142,35 +154,48 @@ describe('feed and needs list answers', () => {
       ['change a need without touching its filters', () => app.db.updateTable('needs').set({ title: 't' }).where('id', '=', ids[30]!).execute()],
       ['remove needs, hidden and shown', () => app.db.deleteFrom('needs').where('id', 'in', ids.slice(5, 40)).execute()],
       ['publish', () => app.needs.create({ uid: 10001, title: 'x', content: 'y', indentify: MERCHANT_TYPES[0], product: '其他', region: REGIONS[1] })],
+      ['like and comment needs', () => Promise.all(ids.slice(40, 60).flatMap((id) => [app.needs.like(id, 10002), app.needs.addComment(id, 10001, '好')]))],
+      ['rename a member and give them another company and avatar', () => app.db.updateTable('members').set({ username: AWKWARD[2]!, companyname: '"新" 公司', ico: 'a\\b' }).where('id', '=', 10001).execute()],
+      ['change a member without touching what cards show', () => app.db.updateTable('members').set({ gender: '女' }).where('id', '=', 10002).execute()],
+      ['move a need to another member', () => app.db.updateTable('needs').set({ uid: 10001 }).where('id', '=', ids[70]!).execute()],
     ]
     for (const [name, change] of changes) {
       await change()
       for (const filters of everyFilterSet()) {
         expect(await app.needs.listTotal(filters), `${name}: ${JSON.stringify(filters)}`).toBe(await shownCount(app, filters))
       }
+      const unfiltered = { indentify: '', product: '', region: '' }
+      for (const page of [1, 5, 9]) {
+        expect(await post(app, `moreneeds.php?page=${page}`, unfiltered), `${name}: page ${page}`).toBe(await expectedList(app, unfiltered, page))
+      }
     }
     await expectEveryAnswer(app)
   })
 
-  it('should count the needs of a database made before the counts existed', async () => {
+  // as a data folder from before: every migration but the one named ran, and needs were
+  // published. Made without it rather than by dropping it: on PostgreSQL a table dropped
+  // while other tests look through the catalogue fails their lookups.
+  it.each([
+    ['the counts', '0091_need_counts', 'select 1 from need_counts'],
+    ['the kept cards', '0093_need_cards', 'select card from needs'],
+  ])('should count and answer the needs of a database made before %s existed', async (_name, left, probe) => {
     const config = testConfig()
-    // as a data folder from before: every migration but the counts' ran, and needs were
-    // published. Made without them rather than by dropping them: on PostgreSQL a table
-    // dropped while other tests look through the catalogue fails their lookups.
     const older = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
     try {
-      const { '0091_need_counts': _counts, ...before } = await migrationProvider.getMigrations()
+      const { [left]: _left, ...before } = await migrationProvider.getMigrations()
       await migrateToLatest(older, { getMigrations: async () => before })
       await older
         .insertInto('members')
         .values(['13900000001', '13900000002'].map((mobile) => ({ mobile, password_hash: 'x', created_at: new Date().toISOString() })))
         .execute()
       await seed(older)
-      expect(await sql`select 1 from need_counts`.execute(older).then(() => true, () => false)).toBe(false)
+      // what the migration brings is not there yet
+      expect(await sql.raw(probe).execute(older).then(() => true, () => false)).toBe(false)
     } finally {
       await older.destroy()
     }
     const again = await startApp(config, { needsCacheMs: 0 })
     for (const filters of everyFilterSet()) expect(await again.needs.listTotal(filters)).toBe(await shownCount(again, filters))
+    await expectEveryAnswer(again)
   })
 })
