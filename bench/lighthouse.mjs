@@ -104,6 +104,13 @@ async function simulatedContent(lantern, result) {
   const fcpResult = await lantern.LanternFirstContentfulPaint.request(data, context)
   const processedNavigation = { ...params.processedNavigation, timestamps: { ...params.processedNavigation.timestamps, largestContentfulPaint: ts } }
   const metric = await lantern.Lantern.Metrics.LargestContentfulPaint.compute({ ...params, processedNavigation }, { fcpResult })
+  // BENCH_VERBOSE: the simulated requests before the content, to see what holds it back
+  if (process.env.BENCH_VERBOSE) {
+    const timings = [...metric.pessimisticEstimate.nodeTimings.entries()].filter(([node]) => node.type === 'network')
+    for (const [node, { startTime, endTime }] of timings.sort((a, b) => a[1].startTime - b[1].startTime)) {
+      console.log(`    ${String(Math.round(startTime)).padStart(5)}–${String(Math.round(endTime)).padEnd(5)} ${String(node.request.transferSize).padStart(6)} B  ${node.request.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 70)}`)
+    }
+  }
   return { observed: (ts - params.processedNavigation.timestamps.timeOrigin) / 1000, simulated: metric.timing }
 }
 
