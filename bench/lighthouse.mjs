@@ -257,6 +257,8 @@ async function main() {
   console.log(`Lighthouse ${LIGHTHOUSE_VERSION}, mobile, simulated slow 4G, cold load (HTTP cache cleared, stored data kept)`)
   const screens = []
   const yardsticks = []
+  // `node lighthouse.mjs main chat` measures only the screens whose names hold those words
+  const only = process.argv.slice(2)
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
     const page = await browser.newPage()
@@ -264,6 +266,7 @@ async function main() {
     // machine's load, so each screen is held against those of the runs around it.
     const yardstickRun = async () => yardsticks.push(await measure(tools, page, yardstick.url, `static-${yardsticks.length + 1}`, 'h1'))
     const screen = async (name, run) => {
+      if (only.length > 0 && !only.some((word) => name.includes(word))) return
       await yardstickRun()
       screens.push({ name, r: await run(), around: yardsticks.length - 1 })
     }
