@@ -85,4 +85,14 @@ describe('credential store', () => {
     expect(load).toHaveBeenCalledTimes(2)
     warn.mockRestore()
   })
+
+  it('finds a credential that another tab stored after this one had read its storage ahead', async () => {
+    const backend = memoryBackend()
+    const shell = createCredentialStore(backend)
+    shell.warm()
+    expect(await shell.get('session')).toBeUndefined()
+    // the main app, in another tab on the same storage, signs in
+    await createCredentialStore(backend).set('session', 'from-the-main-app')
+    expect(await shell.get('session')).toBe('from-the-main-app')
+  })
 })

@@ -89,7 +89,12 @@ export function createCredentialStore(
   }
 
   async function open(name: string): Promise<string | undefined> {
-    const box = (await entries()).get(name) as Sealed | undefined
+    let box = (await entries()).get(name) as Sealed | undefined
+    if (!box) {
+      // read ahead at start, the storage may have got it since (a sign-in in another tab)
+      sealed = undefined
+      box = (await entries()).get(name) as Sealed | undefined
+    }
     if (!box || !box.iv || !box.data) return undefined
     try {
       const plain = await (await ready()).open(box.iv, box.data)
@@ -118,10 +123,11 @@ export function createCredentialStore(
       if (!value) {
         value = open(name)
         opened.set(name, value)
-        // storage that failed to open is asked again next time
-        value.catch(() => {
+        // storage that failed to open, or held nothing yet, is asked again next time
+        const forget = () => {
           if (opened.get(name) === value) opened.delete(name)
-        })
+        }
+        value.then((found) => found === undefined && forget(), forget)
       }
       return value
     },
