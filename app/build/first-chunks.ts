@@ -48,9 +48,6 @@ export function firstChunkName(root: string) {
     Object.entries(START_SCREEN_MODULES).map(([group, files]) => [group, files.map((file) => resolve(root, file))]),
   ) as Record<Group, string[]>
   let owners: Map<string, Set<Group>> | undefined
-  const startRoots = new Map(
-    (Object.entries(roots) as Array<[Group, string[]]>).flatMap(([group, files]) => (group === 'loader' ? [] : files.map((file) => [file, group] as const))),
-  )
 
   function plan(info: ModuleInfoOf) {
     const found = new Map<string, Set<Group>>()
@@ -72,12 +69,8 @@ export function firstChunkName(root: string) {
   return (id: string, ctx: { getModuleInfo: ModuleInfoOf }): string | null => {
     owners ??= plan((moduleId) => ctx.getModuleInfo(moduleId))
     const facts = ctx.getModuleInfo(id)
-    if (!facts || facts.isEntry) return null
-    // A start screen's own pages come in its shared file: each file of their own was a round
-    // trip more, for a few bytes. Other pages and lazily loaded host services keep their own.
-    const root = startRoots.get(id)
-    if (root) return root
-    if (facts.dynamicImporters.length > 0) return null
+    // pages and lazily loaded host services keep their own file
+    if (!facts || facts.isEntry || facts.dynamicImporters.length > 0) return null
     const groups = owners.get(id)
     if (!groups || groups.has('loader')) return null
     const screens = SCREENS.filter((screen) => screen.some((group) => groups.has(group)))

@@ -1,7 +1,7 @@
 import { DEMO, expect, frame, hostWindow, passGuide, signIn, test } from '../support/app.js'
 
-// The main window's own code and style (its pages come in its shared file), as the network would lose them.
-const MAIN_CHUNK = /\/assets\/main-[^/]*\.(js|css)$/
+// The main window's own code and style, as the network would lose them.
+const MAIN_CHUNK = /\/assets\/index_head-[^/]*\.(js|css)$/
 
 test.describe('a page whose code cannot be fetched', () => {
   test('after a sign-in shows the failure screen, leaves nothing invisible on top, and loads once online', async ({ app, context }) => {

@@ -5,7 +5,6 @@ import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, type Rollup } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { START_SCREEN_MODULES } from '../../build/first-chunks'
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url))
 // What the loader fetches for a newcomer: the app itself, the entry, the guide and the login screen.
@@ -15,7 +14,6 @@ let outDir = ''
 let firstModules: string[] = []
 let listedPages: string[] = []
 let page = ''
-let chunkNamesOf: (key: string) => string[] = () => []
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'duolin-first-screens-'))
@@ -24,11 +22,8 @@ beforeAll(async () => {
   const html = output.output.find((item) => item.fileName === 'index.html')
   page = html?.type === 'asset' ? String(html.source) : ''
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
-  // a start screen's pages come in its shared file rather than one of their own each
-  const holding = (key: string) => chunks.filter((chunk) => chunk.moduleIds.includes(join(appRoot, key)))
-  for (const key of FIRST_SCREENS) expect(holding(key), key).toHaveLength(1)
-  chunkNamesOf = (key) => holding(key).map((chunk) => chunk.name)
-  const starts = [...new Set([...chunks.filter((chunk) => chunk.isEntry), ...FIRST_SCREENS.flatMap(holding)])]
+  const starts = chunks.filter((chunk) => chunk.isEntry || FIRST_SCREENS.some((key) => chunk.facadeModuleId === join(appRoot, key)))
+  expect(starts).toHaveLength(FIRST_SCREENS.length + 1)
   // each chunk with everything it imports before it runs
   const seen = new Set<Rollup.OutputChunk>()
   const visit = (chunk: Rollup.OutputChunk | undefined) => {
@@ -38,12 +33,10 @@ beforeAll(async () => {
   }
   starts.forEach(visit)
   const id = (path: string) => relative(appRoot, path).replace(/^(\.\.\/)+node_modules\//, '')
-  // a file loaded later stands for its own page, or for the start screen pages it holds
-  const screenPages = Object.values(START_SCREEN_MODULES).flat().map((key) => join(appRoot, key))
   listedPages = [...seen]
     .flatMap((chunk) => chunk.dynamicImports)
-    .map((file) => byFile.get(file))
-    .flatMap((chunk) => (!chunk ? [] : chunk.facadeModuleId ? [chunk.facadeModuleId] : chunk.moduleIds.filter((path) => screenPages.includes(path))))
+    .map((file) => byFile.get(file)?.facadeModuleId)
+    .filter((path): path is string => path !== undefined && path !== null)
     .map(id)
     .filter((path) => /^src\/(?!host\/).*\.vue$/.test(path))
   firstModules = [...seen].flatMap((chunk) => chunk.moduleIds).map(id)
@@ -68,11 +61,6 @@ describe('the first screens', () => {
     for (const needed of ['src/shell/launch.vue', 'src/login/login_body.vue', 'src/host/boot.ts', 'src/host/pages.ts']) {
       expect(firstModules.some((id) => id.startsWith(needed)), needed).toBe(true)
     }
-  })
-
-  // one file per start screen: a file of each page's own was a round trip more, for a few bytes
-  it.each(Object.entries(START_SCREEN_MODULES).filter(([group]) => group !== 'loader'))('bring the %s pages in their shared file', (group, files) => {
-    for (const file of files) expect(chunkNamesOf(file), file).toEqual([group])
   })
 
   it('list no pages but those a start may show at once', () => {
