@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const parts = [
-  ['chunks.mjs'],
+  ['chunks.mjs', true],
   ['lighthouse.mjs', true],
   ['im-latency.mjs', true],
   ['feed.mjs', true],

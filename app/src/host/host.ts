@@ -109,6 +109,9 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const now = options.now ?? (() => Date.now())
   const systemType = detectSystemType(options.userAgent ?? (typeof navigator === 'undefined' ? '' : navigator.userAgent))
 
+  // a signed-in start's first calls carry the session: its storage is read while the app starts
+  const credentials = createCredentialStore(options.backends.credentials, options.subtle)
+  credentials.warm()
   const overlays = createDialogs()
   const backLayers = createBackLayers()
   const { device, lifecycle } = createDevice()
@@ -124,7 +127,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     settings: options.settings,
     store,
     prefs,
-    credentials: createCredentialStore(options.backends.credentials, options.subtle),
+    credentials,
     files,
     pictures: { pick: (options) => pictures().then((service) => service.pick(options)) },
     // the browser has no phone album to copy a crop into
