@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import icons from 'unplugin-icons/vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { firstChunkName } from './build/first-chunks.ts'
 import { firstPaintHtml } from './build/first-paint-html.ts'
 import { noIconFont } from './build/no-icon-font.ts'
 import { precompress } from './build/precompress.ts'
@@ -11,7 +12,6 @@ export default defineConfig({
     vue(),
     icons({ compiler: 'vue3', scale: 1 }),
     noIconFont(),
-    firstPaintHtml(),
     VitePWA({
       // src/main.ts registers the worker itself, after the first paint
       injectRegister: false,
@@ -37,6 +37,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: null,
         cleanupOutdatedCaches: true,
+        // new-message pushes and the taps on notifications (public/notify-sw.js)
+        importScripts: ['notify-sw.js'],
         clientsClaim: true,
         skipWaiting: true,
         runtimeCaching: [
@@ -50,6 +52,8 @@ export default defineConfig({
         ],
       },
     }),
+    // after the manifest plugin, whose link it takes out of the page
+    firstPaintHtml(),
     precompress(),
   ],
   // Every component here and in Vant is written with setup(), so Vue's Options API code can go.
@@ -59,6 +63,11 @@ export default defineConfig({
     manifest: true,
     target: 'es2020',
     chunkSizeWarningLimit: 300,
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: [{ debugName: 'first-screens', name: firstChunkName(import.meta.dirname), includeDependenciesRecursively: false }] },
+      },
+    },
   },
   server: {
     proxy: {

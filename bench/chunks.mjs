@@ -9,6 +9,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { START_SCREEN_MODULES } from '../app/build/first-chunks.ts'
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist')
 const BUDGET_KB = 60
@@ -34,11 +35,21 @@ const gzipKb = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).
 const entry = Object.entries(manifest).find(([, chunk]) => chunk.isEntry)
 if (!entry) throw new Error('manifest has no entry chunk')
 
+// A start screen's own pages come in that screen's shared file, which the manifest lists by
+// its name: a module of START_SCREEN_MODULES is weighed as that file.
+const groupOf = new Map(Object.entries(START_SCREEN_MODULES).flatMap(([group, files]) => files.map((file) => [file, group])))
+const keyOf = (key) => {
+  if (manifest[key]) return key
+  const group = groupOf.get(key)
+  const found = group && Object.entries(manifest).find(([name, chunk]) => chunk.name === group && name.startsWith('_') && name.endsWith('.js'))
+  return found ? found[0] : undefined
+}
+
 /** Every JS file a chunk needs before it runs: itself and its static imports. */
 function closure(keys) {
   const files = new Set()
   const visit = (key) => {
-    const chunk = manifest[key]
+    const chunk = manifest[keyOf(key)]
     if (!chunk || files.has(chunk.file)) return
     files.add(chunk.file)
     for (const dep of chunk.imports ?? []) visit(dep)
@@ -54,9 +65,16 @@ const pages = Object.entries(manifest)
 
 console.log('page chunk                          own gzip KB   with its imports KB')
 for (const p of pages) console.log(`${p.page.padEnd(36)}${p.own.toFixed(2).padStart(10)}${p.withShared.toFixed(2).padStart(20)}`)
+console.log('\nstart screen file                   gzip KB       with its imports KB   holds')
+for (const [group, files] of Object.entries(START_SCREEN_MODULES)) {
+  const key = keyOf(files[0])
+  if (!key || group === 'loader') continue
+  const withShared = [...closure([key])].reduce((sum, f) => sum + gzipKb(f), 0)
+  console.log(`${manifest[key].file.padEnd(36)}${gzipKb(manifest[key].file).toFixed(2).padStart(10)}${withShared.toFixed(2).padStart(20)}   ${files.join(', ')}`)
+}
 
-const missing = FIRST_SCREENS.filter((key) => !manifest[key])
-if (missing.length) throw new Error(`not separate chunks: ${missing.join(', ')}`)
+const missing = FIRST_SCREENS.filter((key) => !keyOf(key))
+if (missing.length) throw new Error(`not in the build: ${missing.join(', ')}`)
 const first = closure([entry[0], ...FIRST_SCREENS])
 const total = [...first].reduce((sum, f) => sum + gzipKb(f), 0)
 console.log(`\nentry chunk ${entry[1].file}: ${gzipKb(entry[1].file).toFixed(2)} KB gzip`)
@@ -68,8 +86,8 @@ if (total > BUDGET_KB) {
 
 // After sign-in: the main window, the home feed and the host modules the feed shows.
 const HOME_FEED = ['src/shell/index_head.vue', 'src/case/case_body.vue', 'src/host/banner-carousel.vue', 'src/host/refresh-header.vue', 'src/host/filter-sheet.vue']
-const homeMissing = HOME_FEED.filter((key) => !manifest[key])
-if (homeMissing.length) throw new Error(`not separate chunks: ${homeMissing.join(', ')}`)
+const homeMissing = HOME_FEED.filter((key) => !keyOf(key))
+if (homeMissing.length) throw new Error(`not in the build: ${homeMissing.join(', ')}`)
 const home = [...closure(HOME_FEED)].filter((file) => !first.has(file))
 const homeKb = home.reduce((sum, f) => sum + gzipKb(f), 0)
 console.log(`home feed after sign-in, JavaScript beyond the first screens: ${homeKb.toFixed(2)} KB gzip in ${home.length} files`)
@@ -86,8 +104,8 @@ const SCREENS = {
 }
 console.log('\nscreen                       static closure KB gzip   ratio to 60 KB')
 for (const [screen, keys] of Object.entries(SCREENS)) {
-  const absent = keys.filter((key) => !manifest[key])
-  if (absent.length) throw new Error(`not separate chunks: ${absent.join(', ')}`)
+  const absent = keys.filter((key) => !keyOf(key))
+  if (absent.length) throw new Error(`not in the build: ${absent.join(', ')}`)
   const kb = [...closure([...START, ...keys])].reduce((sum, f) => sum + gzipKb(f), 0)
   console.log(`${screen.padEnd(29)}${kb.toFixed(2).padStart(22)}${(kb / BUDGET_KB).toFixed(2).padStart(17)}`)
 }

@@ -1,7 +1,9 @@
 // Lighthouse (mobile, simulated slow 4G) on the guide, the login screen, the main window, the
 // conversation list and a chat, each loaded cold (HTTP cache cleared, stored data kept), beside
-// a static page served from memory in the same run. Prints the scores, FCP, LCP and Speed
-// Index, and their ratios to the static page. LCP on the app's screens is the start picture
+// a static page served from memory in the same run, measured before each screen and after the
+// last, as its figures move with the machine's load by more than a screen's own differences:
+// each screen is held against the median of the static runs nearest it. Prints the scores,
+// FCP, LCP and Speed Index, and their ratios to the static page. LCP on the app's screens is the start picture
 // that index.html paints before any script, so it says nothing about a screen's own code; the
 // figure that does is the screen's own content: the first frame in which the screen's own
 // content (a guide picture, the login form, a need card, a conversation row, a message) is
@@ -102,6 +104,13 @@ async function simulatedContent(lantern, result) {
   const fcpResult = await lantern.LanternFirstContentfulPaint.request(data, context)
   const processedNavigation = { ...params.processedNavigation, timestamps: { ...params.processedNavigation.timestamps, largestContentfulPaint: ts } }
   const metric = await lantern.Lantern.Metrics.LargestContentfulPaint.compute({ ...params, processedNavigation }, { fcpResult })
+  // BENCH_VERBOSE: the simulated requests before the content, to see what holds it back
+  if (process.env.BENCH_VERBOSE) {
+    const timings = [...metric.pessimisticEstimate.nodeTimings.entries()].filter(([node]) => node.type === 'network')
+    for (const [node, { startTime, endTime }] of timings.sort((a, b) => a[1].startTime - b[1].startTime)) {
+      console.log(`    ${String(Math.round(startTime)).padStart(5)}–${String(Math.round(endTime)).padEnd(5)} ${String(node.request.transferSize).padStart(6)} B  ${node.request.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 70)}`)
+    }
+  }
   return { observed: (ts - params.processedNavigation.timestamps.timeOrigin) / 1000, simulated: metric.timing }
 }
 
@@ -128,7 +137,13 @@ async function measure(tools, page, url, screen, content) {
   const script = await page.evaluateOnNewDocument(markOwnContent, content, CONTENT_MARK)
   let result
   try {
-    result = await tools.lighthouse(url, { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] }, undefined, page)
+    // A trace Chromium recorded without its navigation start (seen on a loaded machine) is
+    // Lighthouse's own fault, which it asks to run again: once.
+    for (let attempt = 1; ; attempt += 1) {
+      result = await tools.lighthouse(url, { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] }, undefined, page)
+      if (result.lhr.runtimeError?.code !== 'NO_NAVSTART' || attempt === 2) break
+      console.log(`${screen}: trace without navigation start, measured again`)
+    }
   } finally {
     await page.removeScriptToEvaluateOnNewDocument(script.identifier)
   }
@@ -240,17 +255,72 @@ async function main() {
   const flags = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])]
   const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: flags })
   console.log(`Lighthouse ${LIGHTHOUSE_VERSION}, mobile, simulated slow 4G, cold load (HTTP cache cleared, stored data kept)`)
-  console.log('screen                 perf  a11y   FCP               LCP               Speed Index       own content')
-  let base
+  const screens = []
+  const yardsticks = []
+  // `node lighthouse.mjs main chat` measures only the screens whose names hold those words
+  const only = process.argv.slice(2)
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
+    const page = await browser.newPage()
+    // The static page before each screen and after the last: its figures move with the
+    // machine's load, so each screen is held against those of the runs around it.
+    const yardstickRun = async () => yardsticks.push(await measure(tools, page, yardstick.url, `static-${yardsticks.length + 1}`, 'h1'))
+    const screen = async (name, run) => {
+      if (only.length > 0 && !only.some((word) => name.includes(word))) return
+      await yardstickRun()
+      screens.push({ name, r: await run(), around: yardsticks.length - 1 })
+    }
+    await screen('first start (guide)', () => measure(tools, page, app.url, 'guide', '[data-host-frame="launch"] [data-slide="1"] img'))
+    await passGuide(page, app.url)
+    await screen('login', () => measure(tools, page, app.url, 'login', 'input[placeholder="请输入手机号"]'))
+    await page.goto(app.url)
+    await page.waitForSelector('input[placeholder="请输入手机号"]', { visible: true })
+    await signIn(page)
+    await screen('main window', () => measure(tools, page, app.url, 'main-window', '[data-host-frame="case"] .need-card'))
+    await screen('conversation list', () =>
+      measureReached(tools, page, app.url, 'conversations', [TAP_MESSAGES_TAB], '[data-host-frame="msglist"] .msg-frm__row'),
+    )
+    await screen('chat', () =>
+      measureReached(tools, page, app.url, 'chat', [TAP_MESSAGES_TAB, TAP_PARTNER_ROW], '[data-host-window="chat_win"] .chat-frm__block'),
+    )
+    await yardstickRun()
+    await browser.disconnect()
+  } finally {
+    await chrome.kill()
+    await yardstick.stop()
+    await app.stop()
+  }
+
+  const median = (values) => {
+    const sorted = [...values].sort((a, b) => a - b)
+    const middle = sorted.length >> 1
+    return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+  }
+  /** The static page's figures of the given runs, each the median of them. */
+  const baseOf = (runs) => ({
+    fcp: median(runs.map((r) => r.fcp)),
+    lcp: median(runs.map((r) => r.lcp)),
+    speedIndex: median(runs.map((r) => r.speedIndex)),
+  })
+  const spread = (key) => {
+    const values = yardsticks.map((r) => r[key])
+    return `${ms(Math.min(...values))}–${ms(Math.max(...values))}, median ${ms(median(values))}`
+  }
+  console.log(`static page, ${yardsticks.length} runs, one before each screen and one after the last:`)
+  console.log(`  FCP ${spread('fcp')}; LCP ${spread('lcp')}; Speed Index ${spread('speedIndex')}`)
+  const first = yardsticks[0]
+  console.log(`  perf ${first.performance ?? '—'}, a11y ${first.accessibility}; LCP element: ${first.lcpElement?.slice(0, 60) ?? '—'}`)
+  console.log('\neach screen against the median of the static runs nearest it: just before, just after, and the one before that')
+  console.log('screen                 perf  a11y   FCP               LCP               Speed Index       own content vs static LCP')
   let met = true
-  const report = (name, r) => {
-    base ??= r
+  for (const { name, r, around } of screens) {
+    const base = baseOf(yardsticks.slice(Math.max(0, around - 1), around + 2))
     console.log(
       `${name.padEnd(22)}${String(r.performance ?? '—').padStart(4)}${String(r.accessibility).padStart(6)}   ${ms(r.fcp).padEnd(9)}${ratio(r.fcp, base.fcp).padEnd(8)}  ${ms(r.lcp).padEnd(9)}${ratio(r.lcp, base.lcp).padEnd(8)}  ${ms(r.speedIndex).padEnd(9)}${ratio(r.speedIndex, base.speedIndex).padEnd(8)}  ${ms(r.content.simulated).padEnd(9)}${ratio(r.content.simulated, base.lcp)} (observed ${ms(r.content.observed)})`,
     )
+    console.log(`${''.padEnd(22)}static page around it: FCP ${ms(base.fcp)}, LCP ${ms(base.lcp)}, Speed Index ${ms(base.speedIndex)}`)
     if (r.lcpElement) console.log(`${''.padEnd(22)}LCP element: ${r.lcpElement.slice(0, 90)}`)
     if (r.failed.length) console.log(`${''.padEnd(22)}accessibility audits failed: ${r.failed.join(', ')}`)
-    if (r === base) return
     met &&=
       (r.performance ?? 0) >= TARGETS.performance &&
       r.accessibility >= TARGETS.accessibility &&
@@ -260,31 +330,6 @@ async function main() {
       r.speedIndex / base.speedIndex <= TARGETS.speedIndex &&
       r.content.simulated !== null &&
       r.content.simulated / base.lcp <= TARGETS.content
-  }
-  try {
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
-    const page = await browser.newPage()
-    report('static page', await measure(tools, page, yardstick.url, 'static', 'h1'))
-    report('first start (guide)', await measure(tools, page, app.url, 'guide', '[data-host-frame="launch"] [data-slide="1"] img'))
-    await passGuide(page, app.url)
-    report('login', await measure(tools, page, app.url, 'login', 'input[placeholder="请输入手机号"]'))
-    await page.goto(app.url)
-    await page.waitForSelector('input[placeholder="请输入手机号"]', { visible: true })
-    await signIn(page)
-    report('main window', await measure(tools, page, app.url, 'main-window', '[data-host-frame="case"] .need-card'))
-    report(
-      'conversation list',
-      await measureReached(tools, page, app.url, 'conversations', [TAP_MESSAGES_TAB], '[data-host-frame="msglist"] .msg-frm__row'),
-    )
-    report(
-      'chat',
-      await measureReached(tools, page, app.url, 'chat', [TAP_MESSAGES_TAB, TAP_PARTNER_ROW], '[data-host-window="chat_win"] .chat-frm__block'),
-    )
-    await browser.disconnect()
-  } finally {
-    await chrome.kill()
-    await yardstick.stop()
-    await app.stop()
   }
   console.log(`\nEach screen's Lighthouse report and last picture: ${reportsDir}`)
   console.log(

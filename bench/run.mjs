@@ -5,12 +5,13 @@ import { fileURLToPath } from 'node:url'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const parts = [
-  ['chunks.mjs'],
+  ['chunks.mjs', true],
   ['lighthouse.mjs', true],
   ['im-latency.mjs', true],
   ['feed.mjs', true],
   ['needs-list.mjs', true],
   ['conversations.mjs', true],
+  ['heavy.mjs', true],
 ]
 const only = process.argv.slice(2)
 

@@ -16,6 +16,22 @@ const screenPages: Record<StartScreen, Load[]> = {
   index_head: [() => import('./shell/index_head.vue'), () => import('./case/case_body.vue')],
 }
 
+/**
+ * What else a start on that screen draws at once: for the main window the host modules of the
+ * home feed (its refresh header, which the cards are drawn in, the progress box and the banner
+ * carousel) and the messages frame made at its start, with the IM client. Asked for with the
+ * pages instead of each once the one before it has come and run, or the feed has answered.
+ */
+const screenModules: Partial<Record<StartScreen, Load[]>> = {
+  index_head: [
+    () => import('./host/refresh-header.vue'),
+    () => import('./host/host-progress.vue'),
+    () => import('./host/banner-carousel.vue'),
+    () => import('./rongyun/html/msg_frm.vue'),
+    () => import('./host/rong-cloud'),
+  ],
+}
+
 function afterFirstPaint(run: () => void) {
   let started = false
   let observer: PerformanceObserver | undefined
@@ -56,21 +72,22 @@ showOfflineState(window)
 if (import.meta.env.PROD) registerServiceWorker(window)
 
 afterFirstPaint(() => {
-  const settings = loadSettings(window.location.origin)
-  const startApp = () =>
-    import('./start').then(
-      ({ start }) => start(settings).catch((error: unknown) => console.error('app failed to start', error)),
-      (error: unknown) => {
-        console.error('app code did not load', error)
-        showStartFailure(document.getElementById('start-picture'))
-      },
-    )
   // Only fetched here; the entry opens one of them, and reports it if it never comes.
   const prefetch = (load: Load) => () => void load().catch((error: unknown) => console.warn('first screen not prefetched', error))
   // The messaging shell opens none of the entry's screens.
   const first = new URLSearchParams(window.location.search).get('shell') === 'im' ? undefined : nextStartScreen()
-  const firstPages = first ? screenPages[first] : []
-  inTurns([() => void startApp(), prefetch(() => import('./shell/root.vue')), ...firstPages.map(prefetch)])
+  // All asked for at once, the first screen's pages first: they bring the largest shared
+  // files, which are the longest on the way.
+  for (const load of first ? [...screenPages[first], ...(screenModules[first] ?? [])] : []) prefetch(load)()
+  const settings = loadSettings(window.location.origin)
+  import('./start').then(
+    ({ start }) => start(settings).catch((error: unknown) => console.error('app failed to start', error)),
+    (error: unknown) => {
+      console.error('app code did not load', error)
+      showStartFailure(document.getElementById('start-picture'))
+    },
+  )
+  prefetch(() => import('./shell/root.vue'))()
   // A member's start does not come back to the guide, and reaches the login only by signing out.
   if (first && first !== 'index_head') {
     const later = START_SCREENS.filter((screen) => screen !== first).flatMap((screen) => screenPages[screen])

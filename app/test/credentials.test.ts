@@ -50,4 +50,49 @@ describe('credential store', () => {
     expect(await createCredentialStore(backend, null).get('password')).toBeUndefined()
     warn.mockRestore()
   })
+
+  it('opens each credential once per start, answers those asking together in their order, and follows what is set or removed', async () => {
+    const backend = memoryBackend()
+    await createCredentialStore(backend).set('session', 'first')
+    const subtle = globalThis.crypto.subtle
+    const decrypt = vi.fn((...args: Parameters<SubtleCrypto['decrypt']>) => subtle.decrypt(...args))
+    const counted = { generateKey: subtle.generateKey.bind(subtle), encrypt: subtle.encrypt.bind(subtle), decrypt } as unknown as SubtleCrypto
+    const store = createCredentialStore(backend, counted)
+    const order: string[] = []
+    await Promise.all(['a', 'b', 'c'].map((who) => store.get('session').then((value) => order.push(`${who}:${value}`))))
+    expect(order).toEqual(['a:first', 'b:first', 'c:first'])
+    expect(await store.get('session')).toBe('first')
+    expect(decrypt).toHaveBeenCalledTimes(1)
+    await store.set('session', 'second')
+    expect(await store.get('session')).toBe('second')
+    await store.remove('session')
+    expect(await store.get('session')).toBeUndefined()
+    expect(decrypt).toHaveBeenCalledTimes(1)
+    // what it kept in memory is what storage holds
+    expect(await createCredentialStore(backend).get('session')).toBeUndefined()
+  })
+
+  it('reads its storage once when warmed, and again after a read that failed', async () => {
+    const backend = memoryBackend()
+    await createCredentialStore(backend).set('session', 's')
+    const load = vi.spyOn(backend, 'load').mockRejectedValueOnce(new Error('storage busy'))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const store = createCredentialStore(backend)
+    store.warm()
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled())
+    expect(await store.get('session')).toBe('s')
+    expect(await store.get('session')).toBe('s')
+    expect(load).toHaveBeenCalledTimes(2)
+    warn.mockRestore()
+  })
+
+  it('finds a credential that another tab stored after this one had read its storage ahead', async () => {
+    const backend = memoryBackend()
+    const shell = createCredentialStore(backend)
+    shell.warm()
+    expect(await shell.get('session')).toBeUndefined()
+    // the main app, in another tab on the same storage, signs in
+    await createCredentialStore(backend).set('session', 'from-the-main-app')
+    expect(await shell.get('session')).toBe('from-the-main-app')
+  })
 })

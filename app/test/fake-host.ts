@@ -1,6 +1,8 @@
 import { createHost, type Host } from '../src/host/host'
 import { memoryBackend } from '../src/host/store'
 import type { AppSettings } from '../src/host/types'
+import type { NotificationPlatform } from '../src/host/notification'
+import { fakeNotificationPlatform } from './host/fake-notifications'
 
 export const settings: AppSettings = {
   backendBaseAddress: 'http://backend.test/api/',
@@ -23,7 +25,7 @@ export type Responder = (request: SentRequest) => Response | Promise<Response>
 
 /** The real host over memory stores and a scripted network. */
 export async function fakeHost(
-  options: { local?: Record<string, unknown>; respond?: Responder; userAgent?: string; now?: () => number } = {},
+  options: { local?: Record<string, unknown>; respond?: Responder; userAgent?: string; now?: () => number; notifications?: NotificationPlatform } = {},
 ) {
   const sent: SentRequest[] = []
   let respond: Responder = options.respond ?? (() => new Response('{}'))
@@ -40,6 +42,8 @@ export async function fakeHost(
     now: options.now,
     // work held for the first content runs on the next microtask, not on a real idle moment
     idle: (run) => queueMicrotask(run),
+    // a browser that has not been asked yet, with the app in sight
+    notifications: options.notifications ?? fakeNotificationPlatform({ permission: 'default', visibility: 'visible' }).platform,
     fetch: async (url, init) => {
       const form: Record<string, string> = {}
       if (init.body instanceof URLSearchParams) for (const [k, v] of init.body) form[k] = v

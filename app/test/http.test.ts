@@ -1,7 +1,7 @@
 import type { BackendCall } from '../src/shell/backend'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createLocalFiles } from '../src/host/files'
-import { createHttp, type Fetch } from '../src/host/http'
+import { createHttp, EARLY_ANSWER_KEPT_MS, type Fetch } from '../src/host/http'
 import { memoryBackend } from '../src/host/store'
 import { HttpErrorCode } from '../src/host/types'
 
@@ -99,3 +99,67 @@ describe('HTTP request', () => {
   })
 })
 
+
+describe('requests sent early', () => {
+  const feed = { url: 'http://x/index.php', values: { indentify: '', product: '' }, headers: { Authorization: 'Bearer s' }, cache: true, timeout: 120 }
+
+  function counting() {
+    const calls: string[] = []
+    let n = 0
+    const client = http(async (url, init) => {
+      calls.push(`${url} ${String(init.body ?? '')} ${JSON.stringify(init.headers ?? {})}`)
+      n += 1
+      return new Response(JSON.stringify({ answer: n }))
+    })
+    return { client, calls }
+  }
+
+  it('gives the early answer to the next identical request, and only to that one', async () => {
+    const { client, calls } = counting()
+    client.sendEarly(feed)
+    await vi.waitFor(() => expect(calls).toHaveLength(1))
+    expect(await client.request({ ...feed, values: { ...feed.values } })).toEqual({ ok: true, body: { answer: 1 } })
+    expect(calls).toHaveLength(1)
+    // the answer went to its twin: the next identical request is a call of its own
+    expect(await client.request(feed)).toEqual({ ok: true, body: { answer: 2 } })
+    expect(calls).toHaveLength(2)
+  })
+
+  it.each([
+    ['other values', { ...feed, values: { indentify: '品牌商', product: '' } }],
+    ['another session', { ...feed, headers: { Authorization: 'Bearer other' } }],
+    ['no session', { ...feed, headers: undefined }],
+    ['another address', { ...feed, url: 'http://x/banner.php' }],
+    ['another method', { url: feed.url, method: 'GET' as const, headers: feed.headers, cache: true, timeout: 120 }],
+  ])('sends a request with %s again', async (_case, other) => {
+    const { client, calls } = counting()
+    client.sendEarly(feed)
+    expect(await client.request(other)).toEqual({ ok: true, body: { answer: 2 } })
+    expect(calls).toHaveLength(2)
+    // the early answer still waits for its own twin
+    expect(await client.request(feed)).toEqual({ ok: true, body: { answer: 1 } })
+  })
+
+  it('sends a request once however often it is sent early before it is made', async () => {
+    const { client, calls } = counting()
+    client.sendEarly(feed)
+    client.sendEarly(feed)
+    expect(await client.request(feed)).toEqual({ ok: true, body: { answer: 1 } })
+    expect(calls).toHaveLength(1)
+  })
+
+  it('drops an answer nobody asked for in time, so a late request asks the server again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { client, calls } = counting()
+    client.sendEarly(feed)
+    vi.advanceTimersByTime(EARLY_ANSWER_KEPT_MS)
+    expect(await client.request(feed)).toEqual({ ok: true, body: { answer: 2 } })
+    expect(calls).toHaveLength(2)
+  })
+
+  it('never sends an upload early', async () => {
+    const { client, calls } = counting()
+    client.sendEarly({ url: 'http://x/u', values: { id: '1' }, files: { ico: 'cache/x.png' } })
+    expect(calls).toEqual([])
+  })
+})

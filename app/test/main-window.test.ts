@@ -47,6 +47,13 @@ describe('main window start', () => {
     expect(placement).toMatchObject({ kind: 'below', header: 'header_msglist', footer: 'footer' })
   })
 
+  it("sends the home feed's first calls as it starts, before the home frame's code has run", async () => {
+    const m = await mainWindow({ respond: () => json({ status: 1, info: member }) })
+    await m.main.start()
+    const paths = () => m.sent.map(({ url }) => url.replace('http://backend.test/api/', ''))
+    await vi.waitFor(() => expect(paths().filter((path) => path !== 'user_login.php')).toEqual(['index.php', 'banner.php']))
+  })
+
   it.each([
     ['the feed shows', (m: Awaited<ReturnType<typeof mainWindow>>) => m.host.runInScreen({ window: 'root', frame: 'index_head' }, 'feedShown')],
     ['the window closes first', (m: Awaited<ReturnType<typeof mainWindow>>) => m.dispose()],
@@ -181,9 +188,11 @@ describe('start-up refresh', () => {
     const renewed = { ...member, imtoken: 'new-token', username: '林美妍2' }
     const m = await mainWindow({ respond: () => json({ status: '1', info: renewed, session: 'sess-2' }) })
     await m.main.start()
-    expect(m.sent).toHaveLength(1)
-    expect(m.sent[0]!.url).toBe('http://backend.test/api/user_login.php')
-    expect(m.sent[0]!.form).toEqual({ mobile: '13800000001', password: 'duolin123' })
+    // beside the home feed's first calls, sent early for its frame
+    const logins = m.sent.filter((request) => request.url.endsWith('/user_login.php'))
+    expect(logins).toHaveLength(1)
+    expect(logins[0]!.url).toBe('http://backend.test/api/user_login.php')
+    expect(logins[0]!.form).toEqual({ mobile: '13800000001', password: 'duolin123' })
     expect(m.host.store.get('rong_token')).toBe('new-token')
     expect(m.host.store.get('username')).toBe('林美妍2')
     expect(await m.host.credentials.get('password')).toBe('duolin123')

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { INSTALL_DELAY_MS, OFFLINE_SPACE_PROPERTY, OFFLINE_TEXT, registerServiceWorker, showOfflineState } from '../src/host/offline'
+import { INSTALL_DELAY_MS, linkManifest, MANIFEST_ADDRESS, OFFLINE_SPACE_PROPERTY, OFFLINE_TEXT, registerServiceWorker, showOfflineState } from '../src/host/offline'
 
 const notices = () => [...document.querySelectorAll('[role="status"]')].filter((node) => node.textContent === OFFLINE_TEXT)
 
@@ -32,6 +32,17 @@ describe('offline state', () => {
     window.dispatchEvent(new Event('offline'))
     expect(notices()).toHaveLength(0)
     expect(document.documentElement.style.getPropertyValue(OFFLINE_SPACE_PROPERTY)).toBe('')
+  })
+})
+
+describe('web app manifest', () => {
+  afterEach(() => document.head.querySelectorAll('link[rel="manifest"]').forEach((link) => link.remove()))
+
+  it('should be linked once, at the address the build writes it to', () => {
+    linkManifest(document)
+    linkManifest(document)
+    const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="manifest"]')]
+    expect(links.map((link) => link.getAttribute('href'))).toEqual([MANIFEST_ADDRESS])
   })
 })
 

@@ -32,6 +32,7 @@ function recording(failOn?: string) {
   } as unknown as KeyValueStore
   const secrets = new Map<string, string>()
   const credentials: CredentialStore = {
+    warm: () => {},
     get: async (name) => secrets.get(name),
     set: async (name, value) => {
       await Promise.resolve()

@@ -3,7 +3,11 @@ import path from 'node:path'
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import BannerCarousel from '../src/host/banner-carousel.vue'
+import { PAGE_CONTEXT } from '../src/host/context'
+import { createFirstContent } from '../src/host/first-content'
+import { FIRST_FILES_MARK } from '../build/first-paint-html'
 import { forgetStartBanner, rememberStartBanner, START_BANNER_KEY } from '../src/host/start-picture'
+import { START_SCREEN_KEY } from '../src/host/start-screen'
 
 // The start picture's own script, as index.html ships it.
 const html = readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8')
@@ -78,6 +82,60 @@ describe('start picture banner', () => {
   })
 })
 
+describe('start script and the first screen\'s code', () => {
+  const FILES = {
+    launch: ['/assets/app.js', '/assets/launch.js', '/assets/app.css'],
+    'login/login_head': ['/assets/app.js', '/assets/login.js', '/assets/login.css'],
+    index_head: ['/assets/app.js', '/assets/main.js', '/assets/main.css'],
+  }
+  const runWithFiles = () => new Function(inlineScript[0]!.replace(FIRST_FILES_MARK, JSON.stringify(FILES)))()
+  const asked = () => [...document.head.querySelectorAll<HTMLLinkElement>('link')].map((link) => [link.rel, link.getAttribute('href'), link.getAttribute('as'), link.getAttribute('crossorigin') === '' && link.getAttribute('fetchpriority')])
+  afterEach(() => {
+    document.head.innerHTML = ''
+    history.replaceState(null, '', '/')
+  })
+
+  it('should find the place the build writes the files into', () => {
+    expect(inlineScript[0]).toContain(FIRST_FILES_MARK)
+  })
+
+  it.each([
+    ['a first start: the guide', null, '', FILES.launch],
+    ['a start after the guide: the login screen', 'login/login_head', '', FILES['login/login_head']],
+    ['a member\'s start: the main window', 'index_head', '', FILES.index_head],
+    ['a screen this build does not know: the guide', 'constructor', '', FILES.launch],
+    ['the messaging shell: none of them', 'index_head', '?shell=im', []],
+  ])('should ask for the code of %s, at low priority', (_case, last, search, files) => {
+    if (last !== null) localStorage.setItem(START_SCREEN_KEY, last)
+    history.replaceState(null, '', `/${search}`)
+    runWithFiles()
+    expect(asked()).toEqual(files.map((file) => (file.endsWith('.css') ? ['preload', file, 'style', 'low'] : ['modulepreload', file, null, 'low'])))
+  })
+
+  it.each([
+    ['comes', 'load', true],
+    ['does not come', 'error', false],
+  ])('should leave the main window\'s code to the loader when a start banner shows: one that %s', (_case, event, kept) => {
+    localStorage.setItem(START_SCREEN_KEY, 'index_head')
+    localStorage.setItem(START_BANNER_KEY, PICTURE)
+    runWithFiles()
+    banner()!.dispatchEvent(new Event(event))
+    expect(asked()).toEqual([])
+    expect(banner() !== null).toBe(kept)
+  })
+
+  it('should ask for the guide\'s code when the storage refuses to be read', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.stubGlobal('localStorage', {
+      getItem: () => {
+        throw new DOMException('denied', 'SecurityError')
+      },
+    })
+    runWithFiles()
+    expect(asked().map(([, file]) => file)).toEqual(FILES.launch)
+  })
+})
+
 describe('banner carousel and the start picture', () => {
   it.each([
     ['the first screen\'s carousel remembers its first picture', true, ['b1', 'b2'], 'b1'],
@@ -92,6 +150,30 @@ describe('banner carousel and the start picture', () => {
     const wrapper = mount(BannerCarousel, { props: { pictures: ['b1'], startPicture: true } })
     await wrapper.setProps({ pictures: ['c1', 'b1'] })
     expect(localStorage.getItem(START_BANNER_KEY)).toBe('c1')
+    wrapper.unmount()
+  })
+})
+
+describe('banner carousel pictures', () => {
+  const sources = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('img').map((img) => img.attributes('src'))
+
+  it("should load the first picture at once and the others once the screen's own content has shown", async () => {
+    const firstContent = createFirstContent({ pictureGone: (gone) => gone(), idle: (run) => run() })
+    const shown = firstContent.hold()
+    const wrapper = mount(BannerCarousel, {
+      props: { pictures: ['b1', 'b2', 'b3'] },
+      global: { provide: { [PAGE_CONTEXT as symbol]: { host: { firstContent } } } },
+    })
+    expect(sources(wrapper)).toEqual(['b1'])
+    shown()
+    await wrapper.vm.$nextTick()
+    expect(sources(wrapper)).toEqual(['b1', 'b2', 'b3'])
+    wrapper.unmount()
+  })
+
+  it('should load them all at once outside a page', () => {
+    const wrapper = mount(BannerCarousel, { props: { pictures: ['b1', 'b2'] } })
+    expect(sources(wrapper)).toEqual(['b1', 'b2'])
     wrapper.unmount()
   })
 })

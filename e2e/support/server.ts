@@ -141,6 +141,18 @@ export function addMessages(dataDir: string, from: string, to: string, count: nu
   if (result.status !== 0) throw new Error(`add-messages failed: ${result.stderr}`)
 }
 
+/** Gives a member `count` conversations, one text from each of as many new members; answers the names of his list's first and last rows. */
+export function addConversations(dataDir: string, to: string, count: number): { first: string; last: string } {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'e2e', 'support', 'add-conversations.mjs'), dataDir], {
+    cwd: repoRoot,
+    env: { ...process.env, ...databaseEnv(dataDir) },
+    input: JSON.stringify({ to, count }),
+    encoding: 'utf8',
+  })
+  if (result.status !== 0) throw new Error(`add-conversations failed: ${result.stderr}`)
+  return JSON.parse(result.stdout) as { first: string; last: string }
+}
+
 export interface AddedNeed {
   member: { mobile: string; username: string; companyname: string; company: string }
   need: { title: string; content: string; indentify: string; product: string; region: string; recommended?: number }

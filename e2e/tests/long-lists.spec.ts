@@ -39,8 +39,22 @@ function makeBusy(dataDir: string): Busy {
 }
 
 /**
- * Swipes towards the list's end until its last row is on screen with at least `atLeast`
- * rows drawn. A list that shows a page at a time instead swipes on until it says it has no
+ * Where the last drawn row stands in its list, and how long the list is. A windowed list
+ * draws only the rows near the screen, each in a box that tells its place; in any other list
+ * the drawn rows are the whole list.
+ */
+async function lastDrawn(rows: Locator): Promise<{ position: number; size: number }> {
+  const count = await rows.count()
+  const [position, size] = await rows.last().evaluate((row) => {
+    const placed = row.closest('[aria-posinset]')
+    return [placed?.getAttribute('aria-posinset') ?? null, placed?.getAttribute('aria-setsize') ?? null]
+  })
+  return position === null || size === null ? { position: count, size: count } : { position: Number(position), size: Number(size) }
+}
+
+/**
+ * Swipes towards the list's end until its last row is on screen, in a list of at least
+ * `atLeast` rows. A list that shows a page at a time instead swipes on until it says it has no
  * more, which it only says past its last page; then its last row must be on screen.
  */
 async function swipeToLastRow(page: Page, scroller: Locator, rows: Locator, end: { atLeast: number } | { paged: true }) {
@@ -51,7 +65,9 @@ async function swipeToLastRow(page: Page, scroller: Locator, rows: Locator, end:
     if ('paged' in end) {
       await expect(noMore).toBeVisible({ timeout: 500 })
     } else {
-      expect(await rows.count()).toBeGreaterThanOrEqual(end.atLeast)
+      const { position, size } = await lastDrawn(rows)
+      expect(size).toBeGreaterThanOrEqual(end.atLeast)
+      expect(position).toBe(size)
       await expect(rows.last()).toBeInViewport({ timeout: 500 })
     }
   }).toPass({ timeout: 30_000 })

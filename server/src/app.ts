@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Server } from 'node:http'
+import type { Agent } from 'node:https'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import deviceCredentials from './auth/device-credentials.js'
 import sessionPlugin from './auth/session.js'
@@ -26,6 +27,9 @@ import certificationsRepository from './repositories/certifications.js'
 import imAccountsRepository from './repositories/im-accounts.js'
 import settingsRoutes from './settings/index.js'
 import { resolveSecrets } from './settings/secrets.js'
+import { resolveVapidKeys } from './settings/vapid.js'
+import pushSubscriptionsRepository from './repositories/push-subscriptions.js'
+import push from './push/index.js'
 import { ownDataFolder } from './settings/data-folder.js'
 import staticApp, { inlineScriptSources } from './static-app/index.js'
 import uploads from './uploads/index.js'
@@ -47,6 +51,8 @@ export interface BuildOptions {
   needsCacheMs?: number
   /** The clock and the period of the deleted needs' purge; tests drive them. */
   needsPurge?: NeedsPurgeOptions
+  /** How pushes reach the push services; tests trust a push service of their own. */
+  push?: { agent?: Agent }
 }
 
 // Query values that grant access must not end up in log files.
@@ -107,6 +113,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   // the secrets, the uploads and an SQLite database live there: for the owner alone
   ownDataFolder(config.dataDir)
   const secrets = resolveSecrets(config.dataDir, { sessionSecret: config.sessionSecret, imTokenSecret: config.imTokenSecret })
+  const vapidKeys = resolveVapidKeys(config.dataDir, config.push.vapid)
 
   app.register(errorHandler)
   app.register(compression)
@@ -131,6 +138,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(bannersRepository)
   app.register(feedbackRepository)
   app.register(imConnections)
+  app.register(pushSubscriptionsRepository)
+  app.register(push, { settings: config.push, keys: vapidKeys, ...options.push })
   app.register(imAccountsRepository)
   app.register(sms, { settings: config.sms, secret: secrets.sessionSecret, production: config.production })
   app.register(uploads, { root: path.join(config.dataDir, 'uploads') })

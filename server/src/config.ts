@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isIP } from 'node:net'
 import type { AppSettings, SettingsAddress } from '@duolin/protocol'
+import { isVapidKeys } from './settings/vapid.js'
 
 export const DEV_DEMO_PASSWORD = 'duolin123'
 /** Shortest secret production accepts, in bytes. */
@@ -91,8 +92,29 @@ export interface Config {
   timeouts: Timeouts
   /** PEM files; when set the server speaks HTTPS, which phones need for a secure context. */
   tls: { certFile: string; keyFile: string } | undefined
+  push: PushSettings
   settings: ConfiguredSettings
 }
+
+export interface PushSettings {
+  /** the VAPID key pair; generated once into dataDir when not given */
+  vapid: { publicKey: string; privateKey: string } | undefined
+  /** the contact the push services see in the VAPID claims: a mailto: or https: address */
+  subject: string | undefined
+  /**
+   * Where subscriptions may point: https origins, `*.` standing for any subdomain. A member
+   * hands in the endpoint, so the server posts nowhere else.
+   */
+  services: string[]
+}
+
+/** The push services of Chrome, Firefox, Safari and Edge. */
+export const DEFAULT_PUSH_SERVICES = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://*.push.apple.com',
+  'https://*.notify.windows.com',
+]
 
 export type Env = Record<string, string | undefined>
 
@@ -179,6 +201,29 @@ function list(raw: string | undefined): string[] {
     .filter((item) => item !== '')
 }
 
+function pushSettings(env: Env, publicAddress: string | undefined): PushSettings {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY')
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY')
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both (base64url, as web-push generate-vapid-keys prints them), or neither')
+  }
+  const vapid = publicKey === undefined || privateKey === undefined ? undefined : { publicKey, privateKey }
+  if (vapid !== undefined && !isVapidKeys(vapid)) {
+    throw new Error('VAPID_PUBLIC_KEY must be a P-256 public key (65 bytes) and VAPID_PRIVATE_KEY its private key (32 bytes), in base64url')
+  }
+  const subject = text(env, 'VAPID_SUBJECT') ?? (publicAddress?.startsWith('https:') ? publicAddress : undefined)
+  if (subject !== undefined && !/^(mailto:.+|https:\/\/.+)$/.test(subject)) {
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`)
+  }
+  const services = list(text(env, 'PUSH_SERVICES'))
+  for (const service of services) {
+    if (!/^https:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(service)) {
+      throw new Error(`PUSH_SERVICES must list origins such as https://fcm.googleapis.com or https://*.push.apple.com, got "${service}"`)
+    }
+  }
+  return { vapid, subject, services: services.length > 0 ? services : DEFAULT_PUSH_SERVICES }
+}
+
 function tlsFiles(env: Env): Config['tls'] {
   const certFile = text(env, 'TLS_CERT')
   const keyFile = text(env, 'TLS_KEY')
@@ -243,6 +288,7 @@ export function loadConfig(env: Env = process.env): Config {
       idleSeconds: positiveNumber(env, 'IDLE_TIMEOUT_SECONDS', 60, false),
     },
     tls: tlsFiles(env),
+    push: pushSettings(env, publicAddress(env)),
     settings: {
       backendBaseAddress: text(env, 'BACKEND_BASE_ADDRESS'),
       imDirectoryBaseAddress: text(env, 'IM_DIRECTORY_BASE_ADDRESS'),

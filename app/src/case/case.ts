@@ -1,9 +1,9 @@
 import { reactive, shallowRef } from 'vue'
-import type { HttpError, PageContext } from '../host'
-import { callBackend, rawErrorAlert } from '../shell/backend'
+import type { HttpError, PageContext, PageHost } from '../host'
+import { callBackend, rawErrorAlert, sendBackendEarly } from '../shell/backend'
 import { shareApp } from '../webpage/share'
 import { likeCard } from './like'
-import { ALL, bannerCall, feedCall, filterValue, readBanners, readFeed, reportFailure, type BannerItem, type NeedCard } from './needs-api'
+import { ALL, bannerCall, feedCall, filterValue, readBanners, readFeed, reportFailure, type BannerItem, type NeedCard, type NeedFilters } from './needs-api'
 
 export interface FeedFilter {
   key: 'goods' | 'product' | 'place'
@@ -20,6 +20,17 @@ export const FEED_FILTERS: readonly FeedFilter[] = [
 
 export type FeedPage = Pick<PageContext, 'host' | 'openWindow'>
 
+/** The feed's start empties the three filters, so its first feed call asks with none. */
+const NO_FILTERS: NeedFilters = { indentify: '', product: '', region: '' }
+
+/**
+ * The calls the home feed makes as it starts, in its order, sent by the main window while the
+ * feed's frame is still on its way; the feed's own identical calls take their answers.
+ */
+export async function sendFeedStartEarly(host: PageHost): Promise<void> {
+  await sendBackendEarly(host, [feedCall(NO_FILTERS), bannerCall()])
+}
+
 /** The home feed's state and rules; case_body.vue only draws them. */
 export function createFeed(page: FeedPage) {
   const { host } = page
@@ -29,6 +40,8 @@ export function createFeed(page: FeedPage) {
     openSheet: null as FeedFilter['key'] | null,
     /** The first feed call has answered (or failed): the latest needs may show below the recommended. */
     answered: false,
+    /** The first banner call has not answered yet. */
+    bannerPending: true,
   })
   const list = shallowRef<NeedCard[]>([])
   const friends = shallowRef<NeedCard[]>([])
@@ -51,6 +64,7 @@ export function createFeed(page: FeedPage) {
   /** getdata */
   async function loadBanners() {
     const result = await callBackend(host, bannerCall())
+    state.bannerPending = false
     if (!result.ok) return reportFailure(host, 'banner', result.error)
     banners.value = readBanners(result.body)
   }

@@ -3,6 +3,7 @@ import { browserBackends, type StorageKind } from './backends'
 import { wireBackKey } from './back-key'
 import { createHost, type Host } from './host'
 import HostView from './host-view.vue'
+import { linkManifest } from './offline'
 import { loadSettings } from './settings'
 import { closeStartPictureWhenDrawn } from './start-picture'
 import { flushWhenLeaving } from './store'
@@ -38,6 +39,7 @@ export async function startHost(mountPoint: string, settingsLoad?: Promise<AppSe
   const settings = await (settingsLoad ?? loadSettings(window.location.origin))
   const host = await openHost(settings)
   flushWhenLeaving([host.store, host.prefs])
+  host.firstContent.after(() => linkManifest(document))
   host.screens.openWindow('root', 'root', entryParams(window.location.search))
   wireBackKey(() => host.backKey())
   const root = document.querySelector<HTMLElement>(mountPoint)

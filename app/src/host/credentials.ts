@@ -1,6 +1,8 @@
 import type { PersistBackend } from './store'
 
 export interface CredentialStore {
+  /** Reads the sealed credentials from storage now, so the first get only has to open one. */
+  warm(): void
   get(name: string): Promise<string | undefined>
   set(name: string, value: string): Promise<void>
   remove(name: string): Promise<void>
@@ -86,18 +88,48 @@ export function createCredentialStore(
     return sealer
   }
 
+  async function open(name: string): Promise<string | undefined> {
+    let box = (await entries()).get(name) as Sealed | undefined
+    if (!box) {
+      // read ahead at start, the storage may have got it since (a sign-in in another tab)
+      sealed = undefined
+      box = (await entries()).get(name) as Sealed | undefined
+    }
+    if (!box || !box.iv || !box.data) return undefined
+    try {
+      const plain = await (await ready()).open(box.iv, box.data)
+      return new TextDecoder().decode(plain)
+    } catch (error) {
+      // A box sealed under a lost key cannot be read; it counts as never stored.
+      console.warn('credential unreadable', name, error)
+      return undefined
+    }
+  }
+  // Each credential is opened once per start and kept in memory (never in storage): the
+  // calls that carry the session do not each wait on IndexedDB and a decryption, and those
+  // asking at the same time are answered in the order they asked.
+  const opened = new Map<string, Promise<string | undefined>>()
+
   return {
-    async get(name) {
-      const box = (await entries()).get(name) as Sealed | undefined
-      if (!box || !box.iv || !box.data) return undefined
-      try {
-        const plain = await (await ready()).open(box.iv, box.data)
-        return new TextDecoder().decode(plain)
-      } catch (error) {
-        // A box sealed under a lost key cannot be read; it counts as never stored.
-        console.warn('credential unreadable', name, error)
-        return undefined
+    warm() {
+      entries().catch((error: unknown) => {
+        // the first get reads again, and reports it there
+        sealed = undefined
+        console.warn('credentials not read ahead', error)
+      })
+    },
+    get(name) {
+      let value = opened.get(name)
+      if (!value) {
+        value = open(name)
+        opened.set(name, value)
+        // storage that failed to open, or held nothing yet, is asked again next time
+        const forget = () => {
+          if (opened.get(name) === value) opened.delete(name)
+        }
+        value.then((found) => found === undefined && forget(), forget)
       }
+      return value
     },
     async set(name, value) {
       const iv = crypto.getRandomValues(new Uint8Array(12))
@@ -106,10 +138,12 @@ export function createCredentialStore(
       // Committed at once where the backend can: a password saved just before a reload stays.
       await (backend.write ? backend.write([[name, box]]) : backend.set(name, box))
       ;(await entries()).set(name, box)
+      opened.set(name, Promise.resolve(value))
     },
     async remove(name) {
       await backend.del(name)
       ;(await entries()).delete(name)
+      opened.set(name, Promise.resolve(undefined))
     },
   }
 }

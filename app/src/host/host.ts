@@ -17,6 +17,7 @@ import { whenStartPictureGone } from './start-picture'
 import { openKeyValueStore, type KeyValueStore, type PersistBackend } from './store'
 import type { AppSettings, ScreenAddress, SystemType } from './types'
 import type { ChatKit } from './chat-kit'
+import { browserNotificationPlatform, createNotifications, type HostNotifications, type NotificationPlatform } from './notification'
 
 /** The services a page may use: stores, HTTP, dialogs, device, files, events and facts. */
 export interface PageHost {
@@ -53,6 +54,8 @@ export interface PageHost {
   readonly multiPicker: MultiPicker
   /** Smaller copies of pictures before they are uploaded. */
   readonly imageCompressor: ImageCompressor
+  /** The phone's notifications and the app icon's badge. */
+  readonly notifications: HostNotifications
 }
 
 /** The whole host, as its own views and tests see it; pages get only `page`. */
@@ -89,6 +92,8 @@ export interface HostOptions {
   openImSocket?: (address: string) => SocketLike
   /** When work held back for the first content runs; the browser's idle moment when not given. */
   idle?: (run: () => void) => void
+  /** The browser's notifications, service worker and badge; the page's own when not given. */
+  notifications?: NotificationPlatform
 }
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -104,6 +109,9 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const now = options.now ?? (() => Date.now())
   const systemType = detectSystemType(options.userAgent ?? (typeof navigator === 'undefined' ? '' : navigator.userAgent))
 
+  // a signed-in start's first calls carry the session: its storage is read while the app starts
+  const credentials = createCredentialStore(options.backends.credentials, options.subtle)
+  credentials.warm()
   const overlays = createDialogs()
   const backLayers = createBackLayers()
   const { device, lifecycle } = createDevice()
@@ -119,7 +127,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     settings: options.settings,
     store,
     prefs,
-    credentials: createCredentialStore(options.backends.credentials, options.subtle),
+    credentials,
     files,
     pictures: { pick: (options) => pictures().then((service) => service.pick(options)) },
     // the browser has no phone album to copy a crop into
@@ -152,6 +160,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     now,
     multiPicker: { open: (options) => multiPicker().then((service) => service.open(options)) },
     imageCompressor: { compress: (options) => imageCompressor().then((service) => service.compress(options)) },
+    notifications: createNotifications(options.notifications ?? browserNotificationPlatform()),
   }
 
   return {

@@ -5,6 +5,9 @@ export type Fetch = (input: string, init: RequestInit) => Promise<Response>
 
 const DEFAULT_TIMEOUT_SECONDS = 30
 
+/** How long an answer sent ahead waits for the screen's own request before it is dropped. */
+export const EARLY_ANSWER_KEPT_MS = 10_000
+
 const messages = {
   network: '网络连接失败，请检查网络后重试',
   timeout: '网络请求超时，请稍后重试',
@@ -56,7 +59,7 @@ export function createHttp(files: LocalFiles, fetchImpl: Fetch = (input, init) =
     return form
   }
 
-  async function request<T = unknown>(request: HttpRequest): Promise<HttpResult<T>> {
+  async function send<T = unknown>(request: HttpRequest): Promise<HttpResult<T>> {
     const method = request.method ?? 'POST'
     const payload = await body(request)
     if (payload && typeof payload === 'object' && 'ok' in payload) return payload
@@ -100,7 +103,36 @@ export function createHttp(files: LocalFiles, fetchImpl: Fetch = (input, init) =
     }
   }
 
-  return { request }
+  // Requests sent ahead of the screen that makes them, by what they send; one answer each.
+  const early = new Map<string, Promise<HttpResult<unknown>>>()
+  const sameRequest = (request: HttpRequest) =>
+    JSON.stringify([request.method ?? 'POST', request.url, request.values ?? {}, request.headers ?? {}, request.dataType ?? 'json', request.cache ?? false, request.timeout ?? null])
+
+  return {
+    /** One request, one answer; the answer to the same request sent ahead, when there is one. */
+    request<T = unknown>(request: HttpRequest): Promise<HttpResult<T>> {
+      const key = request.files ? undefined : sameRequest(request)
+      const sent = key === undefined ? undefined : early.get(key)
+      if (key === undefined || sent === undefined) return send<T>(request)
+      early.delete(key)
+      return sent as Promise<HttpResult<T>>
+    },
+    /**
+     * Sends now a request that a screen whose code is still on its way will make as it starts:
+     * that screen's identical request, the next one made, gets this answer instead of asking
+     * again. An answer nobody asks for within EARLY_ANSWER_KEPT_MS is dropped.
+     */
+    sendEarly(request: HttpRequest): void {
+      if (request.files) return
+      const key = sameRequest(request)
+      if (early.has(key)) return
+      const answer = send(request)
+      early.set(key, answer)
+      setTimeout(() => {
+        if (early.get(key) === answer) early.delete(key)
+      }, EARLY_ANSWER_KEPT_MS)
+    },
+  }
 }
 
 export type Http = ReturnType<typeof createHttp>

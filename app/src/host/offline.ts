@@ -49,6 +49,21 @@ export function showOfflineState(target: Window, source: OnlineSource = target.n
   }
 }
 
+/** Where the build writes the web app manifest; index.html does not link it (see linkManifest). */
+export const MANIFEST_ADDRESS = '/manifest.webmanifest'
+
+/**
+ * Links the web app manifest once the first screen is up: linked in the page, the browser
+ * fetched it, and then the icon it names, ahead of the app's own code.
+ */
+export function linkManifest(doc: Document, href = MANIFEST_ADDRESS): void {
+  if (doc.querySelector('link[rel="manifest"]')) return
+  const link = doc.createElement('link')
+  link.rel = 'manifest'
+  link.href = href
+  doc.head.append(link)
+}
+
 export const INSTALL_DELAY_MS = 5000
 
 /** What the worker keeps from the network for an offline start: the page and the settings. */

@@ -1,7 +1,14 @@
 import { whenIdle } from './first-content'
 
-/** A frame of the entry window whose page has drawn something. */
-const FIRST_SCREEN = '[data-host-window] [data-host-frame] .host-screen > *'
+/** A frame of the entry window whose page has drawn something (not the plain screen of a page still loading). */
+const FIRST_SCREEN = '[data-host-window] [data-host-frame] .host-screen > :not(.host-screen__loading)'
+const LOADING = '[data-host-window] [data-host-frame] .host-screen > .host-screen__loading'
+
+/** The first screen is drawn: a frame has drawn its page, and no frame in sight still waits for its code. */
+function firstScreenDrawn(app: HTMLElement): boolean {
+  if (!app.querySelector(FIRST_SCREEN)) return false
+  return [...app.querySelectorAll<HTMLElement>(LOADING)].every((loading) => loading.closest<HTMLElement>('[data-host-frame]')?.style.display === 'none')
+}
 
 export interface StartPictureOptions {
   /** Closes it anyway after this long, so a screen that never comes cannot stay covered. */
@@ -23,19 +30,20 @@ export function closeStartPictureWhenDrawn(app: HTMLElement, picture: HTMLElemen
     picture.classList.add('start-picture--closing')
     picture.addEventListener('transitionend', () => picture.remove(), { once: true })
     // Without transitions (reduced motion, a hidden tab) no transitionend comes.
-    setTimeout(() => picture.remove(), 400)
+    setTimeout(() => picture.remove(), 300)
   }
   // Two frames: the screen's first paint is on its way before the picture starts to fade.
   const closeAfterPaint = () => requestAnimationFrame(() => requestAnimationFrame(close))
   const observer = new MutationObserver(() => {
-    if (app.querySelector(FIRST_SCREEN)) {
+    if (firstScreenDrawn(app)) {
       observer.disconnect()
       closeAfterPaint()
     }
   })
-  observer.observe(app, { childList: true, subtree: true })
+  // frames are shown and hidden through their style
+  observer.observe(app, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
   const timer = setTimeout(close, options.timeoutMs ?? 8000)
-  if (app.querySelector(FIRST_SCREEN)) closeAfterPaint()
+  if (firstScreenDrawn(app)) closeAfterPaint()
   return close
 }
 
@@ -75,7 +83,7 @@ export function showStartFailure(picture: HTMLElement | null, reload: () => void
 /** Where the main window's first banner picture waits for the next start; index.html reads it. */
 export const START_BANNER_KEY = 'duolin:start-banner'
 
-type BannerStorage = Pick<Storage, 'setItem' | 'removeItem'>
+type BannerStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
 
 function webStorage(): BannerStorage | undefined {
   try {
@@ -98,6 +106,16 @@ export function rememberStartBanner(picture: string | undefined, storage: Banner
     else storage.removeItem(START_BANNER_KEY)
   } catch (error) {
     console.warn('start banner not kept', error)
+  }
+}
+
+/** The banner the start picture showed: what the main window's banner place shows until its carousel comes. */
+export function startBanner(storage: BannerStorage | undefined = webStorage()): string | undefined {
+  try {
+    return storage?.getItem(START_BANNER_KEY) || undefined
+  } catch (error) {
+    console.warn('start banner unreadable', error)
+    return undefined
   }
 }
 

@@ -1,4 +1,5 @@
 import type { ImConversationType } from '@duolin/protocol'
+import { messageSummary } from '@duolin/protocol/notifications'
 import { shallowRef, type ShallowRef } from 'vue'
 import type { ImConversation, ImMessage, RongCloud2 } from '../host'
 import { sameValue } from '../shell/backend'
@@ -71,18 +72,9 @@ export function unreadTotal(rows: readonly ConversationRow[]): number {
   return rows.reduce((total, row) => total + (row.unread > 0 ? row.unread : 0), 0)
 }
 
-/** One line about a message, by its kind; emoticon codes stay as typed. */
+/** One line about a message, by its kind; emoticon codes stay as typed. The server's push says the same. */
 export function summaryOf(objectName: string, content: Content | undefined): string {
-  switch (objectName) {
-    case 'RC:TxtMsg':
-      return `[文本消息]：${content?.text ?? ''}`
-    case 'RC:VcMsg':
-      return '[语音消息]：'
-    case 'RC:ImgMsg':
-      return '[图片消息]：'
-    default:
-      return ''
-  }
+  return messageSummary(objectName, content)
 }
 
 const isOwn = (senderUserId: string, memberId: string | number | undefined) =>

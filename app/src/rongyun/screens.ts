@@ -1,6 +1,6 @@
 // Everything the messaging pages share, in one chunk: one file to fetch for the first of them.
 import './messaging.css'
-export { badgeText, createConversationList, unreadLabel, type ConversationList, type ConversationRow } from './conversations'
+export { badgeText, createConversationList, type ConversationList, type ConversationRow } from './conversations'
 export { createChatWindow, type ChatTarget } from './chat'
 export { createMessageView, pictureList, type MessageBlock } from './message-view'
 export { createAddUserList, createFriendsList } from './friends'
@@ -9,3 +9,4 @@ export { DELETE_PICTURE, EMOTICONS } from './emoticons'
 export { imTime } from './im-time'
 export { default as MemberList } from './components/member-list.vue'
 export { ImHub } from './hub'
+export { wireNotifications } from './arrivals'

@@ -1,4 +1,4 @@
-import type { HttpError, HttpResult, PageHost } from '../host'
+import type { HttpError, HttpRequest, HttpResult, PageHost } from '../host'
 
 /** The session credential that our backend hands out beside a sign-in answer. */
 export const SESSION_CREDENTIAL = 'session'
@@ -37,9 +37,8 @@ export type BackendCall = BackendCallCommon &
     | { method?: 'POST'; values?: Record<string, string | number>; files?: Record<string, string> }
   )
 
-/** One call to the main backend; the session goes along as a bearer when there is one. */
-export async function callBackend<T = unknown>(host: PageHost, call: BackendCall): Promise<HttpResult<T>> {
-  const session = call.session === undefined ? await host.credentials.get(SESSION_CREDENTIAL) : call.session
+/** The request of a call to the main backend; the session goes along as a bearer when there is one. */
+function backendRequest(host: PageHost, call: BackendCall, session: string | null | undefined): HttpRequest {
   const common = {
     url: backendUrl(host.settings.backendBaseAddress, call.path),
     cache: call.cache ?? false,
@@ -47,9 +46,22 @@ export async function callBackend<T = unknown>(host: PageHost, call: BackendCall
     dataType: call.dataType ?? 'json',
     headers: session || call.headers ? { ...call.headers, ...(session ? { Authorization: `Bearer ${session}` } : {}) } : undefined,
   } as const
-  return host.http.request<T>(
-    call.method === 'GET' ? { ...common, method: 'GET' } : { ...common, method: 'POST', values: call.values, files: call.files },
-  )
+  return call.method === 'GET' ? { ...common, method: 'GET' } : { ...common, method: 'POST', values: call.values, files: call.files }
+}
+
+/** One call to the main backend. */
+export async function callBackend<T = unknown>(host: PageHost, call: BackendCall): Promise<HttpResult<T>> {
+  return host.http.request<T>(backendRequest(host, call, call.session === undefined ? await host.credentials.get(SESSION_CREDENTIAL) : call.session))
+}
+
+/**
+ * Calls a screen will make as it starts, in its order, sent before its code has come (see the
+ * host's sendEarly). They wait on the same reading of the session as the screen's own calls,
+ * and ahead of them, so they are on their way before the screen asks.
+ */
+export async function sendBackendEarly(host: PageHost, calls: BackendCall[]): Promise<void> {
+  const stored = calls.some((call) => call.session === undefined) ? await host.credentials.get(SESSION_CREDENTIAL) : undefined
+  for (const call of calls) host.http.sendEarly(backendRequest(host, call, call.session === undefined ? stored : call.session))
 }
 
 /** The reminder alert: a brand word before "提醒您！", the transport's own message. */

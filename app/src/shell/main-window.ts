@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext, PageName } from '../host'
+import { sendFeedStartEarly } from '../case/case'
 import { callBackend, rawErrorAlert } from './backend'
 import { createDoublePress, EXIT_HINT } from './back-press'
 import { deviceHeaders, keepDeviceCredential } from './device-credential'
@@ -97,6 +98,8 @@ export function createMainWindow(page: MainWindowPage) {
   }
 
   function start() {
+    // The home tab's first calls go out now, not once its frame's code has come and run.
+    sendFeedStartEarly(host).catch((error: unknown) => console.warn('home feed not asked for early', error))
     // The messages frame first: its IM hub runs, hidden, from start-up on, and every chat
     // relies on it.
     selectTab(1)

@@ -3,6 +3,7 @@ import { callBackend, reminderAlert, SESSION_CREDENTIAL } from '../shell/backend
 import { MEMBER_KEY, PASSWORD_CREDENTIAL } from '../shell/sign-in'
 import { FEED_FILTER_KEYS, LIST_FILTER_KEYS } from '../case/filter-keys'
 import { logoutCall } from './api'
+import { detailsOn, notifying, setDetails, setNotify, syncPushLater } from '../shell/notify'
 
 const MEGABYTE = 1024 * 1024
 
@@ -44,6 +45,8 @@ export function createSettings(page: SettingsPage) {
     for (const key of host.prefs.keys()) if (!key.startsWith(IM_CLIENT_PREFERENCES)) host.prefs.remove(key)
     for (const key of FILTER_KEYS) host.store.set(key, '')
     await Promise.all([host.prefs.flush(), host.store.flush()])
+    // the notification settings are back at on: the server's push subscription follows
+    syncPushLater(host)
     host.dialogs.toast({ msg: '配置已清空' })
   }
 
@@ -68,5 +71,20 @@ export function createSettings(page: SettingsPage) {
     page.runInScreen({ window: 'root' }, 'signedOut')
   }
 
-  return { cacheSize, clearCache, clearConfig, signOut }
+  /** The rows "新消息通知" and "通知显示消息详情" as they stand on this device. */
+  const notifyRows = () => ({ notify: notifying(host), details: detailsOn(host) })
+
+  async function toggleNotify(on: boolean) {
+    await setNotify(host, on)
+    await host.prefs.flush()
+    return notifyRows()
+  }
+
+  async function toggleDetails(on: boolean) {
+    setDetails(host, on)
+    await host.prefs.flush()
+    return notifyRows()
+  }
+
+  return { cacheSize, clearCache, clearConfig, signOut, notifyRows, toggleNotify, toggleDetails }
 }

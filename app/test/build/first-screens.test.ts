@@ -13,11 +13,14 @@ const FIRST_SCREENS = ['src/start.ts', 'src/shell/root.vue', 'src/shell/launch.v
 let outDir = ''
 let firstModules: string[] = []
 let listedPages: string[] = []
+let page = ''
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'duolin-first-screens-'))
   const output = (await build({ root: appRoot, configFile: join(appRoot, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } })) as Rollup.RollupOutput
   const chunks = output.output.filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
+  const html = output.output.find((item) => item.fileName === 'index.html')
+  page = html?.type === 'asset' ? String(html.source) : ''
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
   const starts = chunks.filter((chunk) => chunk.isEntry || FIRST_SCREENS.some((key) => chunk.facadeModuleId === join(appRoot, key)))
   expect(starts).toHaveLength(FIRST_SCREENS.length + 1)
@@ -39,6 +42,19 @@ beforeAll(async () => {
   firstModules = [...seen].flatMap((chunk) => chunk.moduleIds).map(id)
 }, 60_000)
 afterAll(() => rmSync(outDir, { recursive: true, force: true }))
+
+describe('the page', () => {
+  it('asks for nothing before its first paint but the loader, at low priority', () => {
+    expect(page).toContain('id="start-picture"')
+    const addresses = [...page.matchAll(/<(?:link|script|img)\b[^>]*?\b(?:href|src)="([^"]+)"/g)].map(([, address]) => address!)
+    const fetched = addresses.filter((address) => !address.startsWith('data:'))
+    expect(fetched).toHaveLength(1)
+    expect(page).toMatch(new RegExp(`<script type="module" fetchpriority="low" crossorigin src="${fetched[0]}">`))
+    // the icon is drawn from the page itself, and the manifest is linked by the app later
+    expect(page).toMatch(/<link rel="icon" href="data:image\/svg\+xml,/)
+    expect(page).not.toContain('rel="manifest"')
+  })
+})
 
 describe('the first screens', () => {
   it('are built from the guide, the login screen and the host they need', () => {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { createFeed } from '../../src/case/case'
+import { describe, expect, it, vi } from 'vitest'
+import { createFeed, sendFeedStartEarly } from '../../src/case/case'
 import { createNeedView } from '../../src/case/case-view'
 import { fakeHost, json, type SentRequest } from '../fake-host'
 
@@ -19,6 +19,36 @@ describe('home feed rules', () => {
     expect(['goods', 'product', 'place'].map((key) => host.store.get(key))).toEqual(['', '', ''])
     const feedRequest = sent.find(({ url }) => url.endsWith('index.php'))!
     expect(feedRequest.form).toEqual({ indentify: '', product: '', region: '' })
+  })
+
+  it('takes the answers of its start calls sent early: nothing is asked twice, and the overlay shows until the feed answers', async () => {
+    let answerFeed!: () => void
+    const { feed, host, sent } = await setup(({ url }) =>
+      url.endsWith('banner.php') ? json({ top: [] }) : new Promise<Response>((resolve) => (answerFeed = () => resolve(json({ list: [card(7)] })))),
+    )
+    await sendFeedStartEarly(host)
+    // in the feed's own order, with the filters its start leaves, whatever the store held before
+    await vi.waitFor(() => expect(sent.map(({ url }) => url)).toEqual(['http://backend.test/api/index.php', 'http://backend.test/api/banner.php']))
+    expect(sent[0]!.form).toEqual({ indentify: '', product: '', region: '' })
+    const started = feed.start()
+    await vi.waitFor(() => expect(host.overlays.state.progress).toMatchObject({ text: '获取中请稍后...', modal: true }))
+    answerFeed()
+    await started
+    expect(sent).toHaveLength(2)
+    expect(feed.list.value.map((need) => need.id)).toEqual([7])
+    expect(host.overlays.state.progress).toBeNull()
+  })
+
+  it('asks nothing twice when its start comes while the early calls still wait for the session', async () => {
+    const { feed, host, sent } = await setup(({ url }) => (url.endsWith('banner.php') ? json({ top: [{ img: 'p', weblink: '#', title: 't' }] }) : json({ list: [card(3)] })))
+    await host.credentials.set('session', 'sess-1')
+    const early = sendFeedStartEarly(host)
+    await feed.start()
+    await early
+    expect(sent.map(({ url }) => url.replace('http://backend.test/api/', ''))).toEqual(['index.php', 'banner.php'])
+    expect(sent.every(({ init }) => (init.headers as Record<string, string>).Authorization === 'Bearer sess-1')).toBe(true)
+    expect(feed.list.value.map((need) => need.id)).toEqual([3])
+    expect(feed.banners.value.map((banner) => banner.img)).toEqual(['p'])
   })
 
   it('writes the chosen entry under its key before the call, "全部" as empty, and shows the overlay until the answer', async () => {
@@ -87,6 +117,19 @@ describe('home feed rules', () => {
     void feed.requestFeed()
     await expect.poll(() => host.overlays.state.queue.length).toBe(1)
     expect(feed.state.answered).toBe(true)
+  })
+
+  // the banner place shows the start picture's banner only until the first banner answer
+  it.each([
+    ['an answer', () => json({ top: [{ img: 'p', weblink: '#', title: 't' }] })],
+    ['a refusal', () => new Response('down', { status: 502 })],
+    ['no network', () => Promise.reject(new Error('offline'))],
+  ])('ends the wait for the banners on %s', async (_case, respond) => {
+    const { feed } = await setup(respond)
+    expect(feed.state.bannerPending).toBe(true)
+    // a failure's alert waits for its button
+    void feed.loadBanners()
+    await expect.poll(() => feed.state.bannerPending).toBe(false)
   })
 
   it('shows "XQD提醒您！" when the banners cannot be fetched', async () => {

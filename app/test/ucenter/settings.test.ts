@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPageContext } from '../../src/host/context'
 import { createSettings } from '../../src/ucenter/settings'
+import { ASKED_PREF, DETAILS_PREF, NOTIFY_PREF } from '../../src/shell/notify'
 import { fakeHost, json, type Responder } from '../fake-host'
 
 const member = { id: 10003, username: '陈思琪', mobile: '13800000003', pass: 1, imtoken: 'im' }
@@ -89,6 +90,17 @@ describe('clearing', () => {
     expect(['goods', 'product', 'place'].map((key) => s.host.store.text(key))).toEqual(['', '', ''])
     expect(s.host.store.get('uid')).toBe('10003')
     expect(s.toast).toHaveBeenCalledWith({ msg: '配置已清空' })
+  })
+
+  it('puts both notification rows back at on', async () => {
+    const s = await settingsPage(undefined, [2])
+    s.host.prefs.set(NOTIFY_PREF, '0')
+    s.host.prefs.set(DETAILS_PREF, '0')
+    s.host.prefs.set(ASKED_PREF, '1')
+    await s.settings.clearConfig()
+    expect([NOTIFY_PREF, DETAILS_PREF, ASKED_PREF].map((key) => s.host.prefs.get(key))).toEqual([undefined, undefined, undefined])
+    // the fake browser was never asked: the notification row stays off until it lets the app notify
+    expect(s.settings.notifyRows()).toEqual({ notify: false, details: true })
   })
 
   it("measures the app's local files and removes them all", async () => {

@@ -87,7 +87,7 @@ const memberRoutes: FastifyPluginAsync = async (fastify) => {
   })
 
   // Blocking ends the member's sessions and IM tokens (their version moves on), closes the
-  // member's IM sockets on every instance, and the login refuses the member from now on.
+  // member's IM sockets on every instance, ends his devices' pushes, and the login refuses the member from now on.
   fastify.post('/members/:id/block', async (request, reply) => {
     const { operator } = operatorOf(request)
     const id = pathId(request)
@@ -95,6 +95,7 @@ const memberRoutes: FastifyPluginAsync = async (fastify) => {
       return reply.redirect(withNotice(PAGE, 'member-gone'), 303)
     }
     const closed = await fastify.imConnections.closeEverywhere(id)
+    await fastify.push.endFor(id)
     await fastify.auditLog.record({ operator: operator.name, action: 'member-block', target: `member ${id}`, detail: closed > 0 ? `断开 ${closed} 个消息连接` : '' })
     return reply.redirect(withNotice(`${PAGE}/${id}`, 'blocked'), 303)
   })

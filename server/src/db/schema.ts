@@ -127,6 +127,7 @@ export interface Database {
   need_reports: NeedReportsTable
   banners: BannersTable
   need_counts: NeedCountsTable
+  need_blocks: NeedBlocksTable
 }
 
 export interface NeedsTable {
@@ -186,6 +187,18 @@ export interface NeedCountsTable {
   indentify: string
   product: string
   region: string
+  n: number
+}
+
+/** Shown needs of one set of filters in one block of ids (`id >> level`); see the need_pages migration. */
+export interface NeedBlocksTable {
+  level: number
+  /** which filters are fixed: 1 merchant type, 2 product, 4 region; a free one holds '' */
+  shape: number
+  indentify: string
+  product: string
+  region: string
+  block: number
   n: number
 }
 
@@ -284,3 +297,25 @@ export interface FeedbackTable {
 export interface Database {
   feedback: FeedbackTable
 }
+
+// The browsers' push subscriptions of members' devices, for notifications while the app is closed.
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  member_id: number
+  /** the push service's address for this device; one row each */
+  endpoint: string
+  /** the browser's P-256 public key and auth secret, base64url */
+  p256dh: string
+  auth: string
+  /** 1: the notification names the sender and shows the summary; 0: only that a message came */
+  details: Generated<number>
+  /** the member's token_version when his session handed it in: a later logout, block or password change ends it */
+  token_version: number
+  created_at: string
+}
+
+export interface Database {
+  push_subscriptions: PushSubscriptionsTable
+}
+
+export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>

@@ -465,7 +465,14 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
             fanout.publish(stored.deliveries)
             // A resend may come because the instance that stored the first copy died before
             // announcing it: the readers look in the database instead of waiting for a notice.
-            if (stored.repeated) fanout.catchUp(recipients)
+            if (stored.repeated) {
+              fanout.catchUp(recipients)
+              // pushed, if at all, when its first copy was stored: one push per message
+              return
+            }
+            fastify.push
+              .messageStored(stored.message, sender, recipients)
+              .catch((error: unknown) => fastify.log.warn({ err: error }, 'new-message pushes failed'))
           },
           (error: unknown) => {
             fastify.log.error({ err: error }, 'IM send failed')

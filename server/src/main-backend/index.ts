@@ -9,6 +9,7 @@ import account from './account/index.js'
 import login from './login.js'
 import logout from './logout.js'
 import needs from './needs/index.js'
+import push from './push.js'
 import ucenter from './ucenter/index.js'
 import { uploadRoutes } from '../uploads/index.js'
 
@@ -47,6 +48,7 @@ const mainBackend: FastifyPluginAsync<MainBackendOptions> = async (fastify, opti
     ...(options.needsCacheMs === undefined ? {} : { cacheMs: options.needsCacheMs }),
   })
   await fastify.register(ucenter)
+  await fastify.register(push)
   // avatars and need pictures: their paths are relative to the backend base address
   await fastify.register(uploadRoutes)
 }

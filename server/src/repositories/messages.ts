@@ -67,6 +67,8 @@ export interface MessagesRepository {
   clearUnread(memberId: number, type: ConversationType, targetId: number): Promise<void>
   /** False when the member had no such conversation. */
   removeConversation(memberId: number, type: ConversationType, targetId: number): Promise<boolean>
+  /** Unread messages over each member's listed conversations, for the app's badge; members with none are left out. */
+  unreadTotals(memberIds: readonly number[]): Promise<Map<number, number>>
 }
 
 // a message's own columns, without the conversation key the database computes
@@ -615,6 +617,18 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
 
     async removeConversation(memberId, type, targetId) {
       return changeRow(memberId, type, targetId, { column: 'removed', op: '=', value: 0 }, { removed: 1, unread_count: 0 })
+    },
+
+    async unreadTotals(memberIds) {
+      if (memberIds.length === 0) return new Map()
+      const rows = await db
+        .selectFrom('im_conversations')
+        .select(['member_id', (eb) => eb.fn.sum<number | string>('unread_count').as('unread')])
+        .where('member_id', 'in', [...memberIds])
+        .where('removed', '=', 0)
+        .groupBy('member_id')
+        .execute()
+      return new Map(rows.map((row) => [Number(row.member_id), Number(row.unread)]))
     },
   }
 }

@@ -1,7 +1,8 @@
 import type SQLite from 'better-sqlite3'
 import fp from 'fastify-plugin'
-import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder } from 'kysely'
+import { sql, type CompiledQuery, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import { readerOf, sqliteOf } from '../db/index.js'
+import { BLOCK_FANOUT, BLOCK_SHIFTS } from '../db/migrations/0094_need_pages.js'
 import type { Database, NewNeedRow } from '../db/schema.js'
 
 /** The three filters; an empty text puts no restriction. */
@@ -289,7 +290,8 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
     },
     async listAnswer(filters, page, size, paged) {
       const values = { ...filters, limit: size, offset: (page - 1) * size }
-      return statements.answer(paged ? 'pagedList' : 'list', filters, values) as Promise<AnswerJson<ListJson>>
+      const kind = !paged ? 'list' : values.offset < DEEP_OFFSET ? 'pagedList' : 'deepPagedList'
+      return statements.answer(kind, filters, values) as Promise<AnswerJson<ListJson>>
     },
 
     async listTotal(filters) {
@@ -298,7 +300,8 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
 
     listStatements(filters, page, size) {
       const values = { ...filters, limit: size, offset: (page - 1) * size }
-      return { page: statements.filled('page', filters, values), count: statements.filled('count', filters, values) }
+      const kind = values.offset < DEEP_OFFSET ? 'page' : 'deepPage'
+      return { page: statements.filled(kind, filters, values), count: statements.filled('count', filters, values) }
     },
 
     async memberPage(memberId, page, size) {
@@ -379,8 +382,15 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
 
 type Slot = 'indentify' | 'product' | 'region' | 'limit' | 'offset'
 type SlotValues = Record<Slot, string | number>
-type CardKind = 'recommended' | 'latest' | 'page'
-type AnswerKind = 'feed' | 'list' | 'pagedList'
+type CardKind = 'recommended' | 'latest' | 'page' | 'deepPage'
+type AnswerKind = 'feed' | 'list' | 'pagedList' | 'deepPagedList'
+
+/**
+ * From this offset on, a page starts from the block of ids it falls in, found from the
+ * blocks' counts, instead of skipping every entry before it: up to here the skip costs
+ * less than the sums.
+ */
+export const DEEP_OFFSET = 1 << BLOCK_SHIFTS[0]
 
 /** A statement compiled once; its parameters are named by slot and filled in on each run. */
 interface Statement {
@@ -400,7 +410,8 @@ interface AnswerStatement {
 // A parameter whose value is its slot's name until the statement runs. The cast keeps the
 // value out of the planner's sight: SQLite (with STAT4) plans a statement again on every run
 // when its plan could turn on a bound value, which would cost more than the query itself.
-const slotType = (name: Slot) => (name === 'limit' || name === 'offset' ? 'integer' : 'text')
+// an offset of the highest page the route takes is past 2^31
+const slotType = (name: Slot) => (name === 'limit' ? 'integer' : name === 'offset' ? 'bigint' : 'text')
 const slot = <Value>(name: Slot) => sql<Value>`cast(${name} as ${sql.raw(slotType(name))})`
 const slotSql = (name: Slot) => `cast(? as ${slotType(name)})`
 const SLOTS = new Set<unknown>(['indentify', 'product', 'region', 'limit', 'offset'] satisfies Slot[])
@@ -419,6 +430,48 @@ const ANSWERS: Record<AnswerKind, ReadonlyArray<{ text: string } | { cards: Card
   feed: [{ text: '{"list":' }, { cards: 'recommended' }, { text: ',"friends":' }, { cards: 'latest' }, { text: '}' }],
   list: [{ text: '{"list":' }, { cards: 'page' }, { text: '}' }],
   pagedList: [{ text: '{"list":' }, { cards: 'page' }, { text: ',"page":{"totalPages":' }, 'pages', { text: '}}' }],
+  deepPagedList: [{ text: '{"list":' }, { cards: 'deepPage' }, { text: ',"page":{"totalPages":' }, 'pages', { text: '}}' }],
+}
+
+/**
+ * A select of one value of the block of the smallest size that holds the need at `offset`
+ * (from the newest, under the filters): `bound`, the first id past the block, or `skip`, the
+ * block's shown needs newer than that need. From the largest size down, each step sums the
+ * counts of one block's parts, newest first, and keeps the part where the sum passes the
+ * offset. None when the offset is past the last need. Each step is kept as it is found, and
+ * the next reads it as values: so each reads its block's parts by range, once.
+ */
+function blockOfOffset(filters: NeedFilters, value: 'bound' | 'skip'): RawBuilder<number> {
+  const shape = FILTER_FIELDS.reduce((mask, field, bit) => (filters[field] === '' ? mask : mask | (1 << bit)), 0)
+  const offset = slot<number>('offset')
+  const key = (level: number) =>
+    sql.join(
+      [
+        sql`b.level = ${sql.lit(level)}`,
+        sql`b.shape = ${sql.lit(shape)}`,
+        ...FILTER_FIELDS.map((field) => (filters[field] === '' ? sql`b.${sql.raw(field)} = ''` : sql`b.${sql.raw(field)} = ${slot<string>(field)}`)),
+      ],
+      sql` and `,
+    )
+  // upto: the needs of this block and every newer one; before: those of the newer ones
+  const pick = (counted: RawBuilder<unknown>) =>
+    sql`select block, upto - n as before from (${counted}) as f where upto > ${offset} and upto - n <= ${offset}`
+  const steps: RawBuilder<unknown>[] = []
+  let previous: string | undefined
+  for (const level of [...BLOCK_SHIFTS].reverse()) {
+    const name = `block_${level}`
+    const counted =
+      previous === undefined
+        ? sql`select b.block, b.n, sum(b.n) over (order by b.block desc) as upto from need_blocks b where ${key(level)}`
+        : sql`select b.block, b.n, (select before from ${sql.raw(previous)}) + sum(b.n) over (order by b.block desc) as upto
+            from need_blocks b where ${key(level)}
+            and b.block between (select block from ${sql.raw(previous)}) * ${sql.lit(BLOCK_FANOUT)}
+            and (select block from ${sql.raw(previous)}) * ${sql.lit(BLOCK_FANOUT)} + ${sql.lit(BLOCK_FANOUT - 1)}`
+    steps.push(sql`${sql.raw(name)} as materialized (${pick(counted)})`)
+    previous = name
+  }
+  const result = value === 'bound' ? sql`(block + 1) << ${sql.lit(BLOCK_SHIFTS[0])}` : sql`${offset} - before`
+  return sql`with ${sql.join(steps)} select ${result} from ${sql.raw(previous!)}`
 }
 
 const cardsArraySql = (sqlOfRows: string) =>
@@ -475,6 +528,24 @@ function cardStatements(db: Kysely<Database>) {
           .select(CARD_FIELDS)
           .orderBy('needs.id', 'desc')
           .compile()
+      case 'deepPage': {
+        // The same ids, from inside the block the page starts in: the entries before it are not walked.
+        return db
+          .selectFrom((eb) =>
+            shown(eb.selectFrom('needs'), filters)
+              .select('needs.id')
+              .where('needs.id', '<', sql<number>`(${blockOfOffset(filters, 'bound')})`)
+              .orderBy('needs.id', 'desc')
+              .limit(slot<number>('limit'))
+              .offset(sql<number>`coalesce((${blockOfOffset(filters, 'skip')}), 0)`)
+              .as('page'),
+          )
+          .innerJoin('needs', 'needs.id', 'page.id')
+          .innerJoin('members', 'members.id', 'needs.uid')
+          .select(CARD_FIELDS)
+          .orderBy('needs.id', 'desc')
+          .compile()
+      }
       case 'count': {
         // kept by triggers on needs: a few dozen rows at most, whatever the table holds
         let counts = db.selectFrom('need_counts')

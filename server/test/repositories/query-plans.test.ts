@@ -2,7 +2,9 @@ import { CompiledQuery, sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase, sqliteOf } from '../../src/db/index.js'
 import type { Database } from '../../src/db/schema.js'
+import { BLOCK_SHIFTS } from '../../src/db/migrations/0094_need_pages.js'
 import { changesQuery, conversationsQuery, createMessagesRepository, historyQuery, type ConversationType } from '../../src/repositories/messages.js'
+import { createNeedsRepository, DEEP_OFFSET, type NeedFilters } from '../../src/repositories/needs.js'
 import { postgresUrl, scratchSchema, tempDir } from '../helpers.js'
 
 // A busy member: a long chat with one partner, many other chats, a busy group, and other
@@ -24,6 +26,8 @@ interface Plan {
   steps: string[]
   /** PostgreSQL only: rows the history's index step handed on, and rows any step read and threw away */
   rows?: { returned: number; removed: number }
+  /** PostgreSQL only: rows every step on the needs table read, kept or not */
+  needsRead?: number
 }
 
 type Explain = (query: CompiledQuery) => Promise<Plan>
@@ -37,6 +41,7 @@ const explainSqlite =
 
 interface PgNode {
   'Node Type': string
+  'Relation Name'?: string
   'Index Name'?: string
   'Index Cond'?: string
   'Scan Direction'?: string
@@ -60,11 +65,18 @@ const explainPostgres =
     walk(rows[0]!['QUERY PLAN'][0]!.Plan)
     const scan = nodes.find((node) => node['Index Name'] === 'im_messages_conversation')
     return {
-      steps: nodes.map((node) => [node['Node Type'], node['Scan Direction'], node['Index Name'], node['Index Cond']].filter(Boolean).join(' ')),
+      steps: nodes.map((node) =>
+        [node['Node Type'], node['Scan Direction'], node['Index Name'], node['Index Cond'], node['Relation Name'] && `on ${node['Relation Name']}`]
+          .filter(Boolean)
+          .join(' '),
+      ),
       rows: {
         returned: scan?.['Actual Rows'] ?? 0,
         removed: nodes.reduce((sum, node) => sum + (node['Rows Removed by Filter'] ?? 0) + (node['Rows Removed by Index Recheck'] ?? 0), 0),
       },
+      needsRead: nodes
+        .filter((node) => node['Relation Name'] === 'needs')
+        .reduce((sum, node) => sum + (node['Actual Rows'] ?? 0) * ((node as { 'Actual Loops'?: number })['Actual Loops'] ?? 1) + (node['Rows Removed by Filter'] ?? 0), 0),
     }
   }
 
@@ -118,7 +130,29 @@ async function fill(db: Kysely<Database>, postgres: boolean) {
   }
   const rows = [...lists.values()]
   for (let start = 0; start < rows.length; start += 500) await db.insertInto('im_conversations').values(rows.slice(start, start + 500)).execute()
-  if (postgres) await sql`analyze`.execute(db)
+  await fillNeeds(db)
+  if (postgres) await sql`vacuum analyze`.execute(db)
+}
+
+// Needs of every filter value, a few hidden, deleted or of a rare kind.
+const NEEDS = 12_000
+const KINDS = ['品牌商', '代理商', '经销商', '批发商', '零售商']
+const PRODUCTS = ['护肤品', '化妆品', '个人护理', '其他']
+const REGIONS = ['进口', '国产']
+
+async function fillNeeds(db: Kysely<Database>) {
+  const [member] = await db.insertInto('members').values({ mobile: '13900000009', password_hash: 'x', created_at: 'now' }).returning('id').execute()
+  const rows = Array.from({ length: NEEDS }, (_, i) => ({
+    uid: member!.id,
+    title: `需求 ${i}`,
+    content: '正文',
+    indentify: KINDS[i % KINDS.length]!,
+    product: PRODUCTS[(i >> 1) % PRODUCTS.length]!,
+    region: REGIONS[(i >> 3) % REGIONS.length]!,
+    hidden: i % 97 === 0 ? 1 : i % 89 === 0 ? 2 : 0,
+    created_at: 'now',
+  }))
+  for (let start = 0; start < rows.length; start += 500) await db.insertInto('needs').values(rows.slice(start, start + 500)).execute()
 }
 
 const engines: Array<[string, () => Kysely<Database>, boolean]> = [
@@ -230,5 +264,77 @@ describe.each(engines)('query plans on %s', (_engine, open, postgres) => {
       ])
     }
     expect((await query.execute()).map((row) => Number(row.conversation_target)).sort()).toEqual(OTHERS.slice(0, 3))
+  })
+
+  // The list's page, its deep pages and its total, under one filter, two, and none.
+  const lists: Array<[string, NeedFilters, string]> = [
+    ['one filter', { indentify: '批发商', product: '', region: '' }, 'needs_shown_indentify'],
+    ['two filters', { indentify: '', product: '化妆品', region: '国产' }, 'needs_shown_(product|region)'],
+    ['no filter', { indentify: '', product: '', region: '' }, 'needs_shown_latest'],
+  ]
+  describe.each(lists)('the needs list under %s', (_name, filters, index) => {
+    const needs = () => createNeedsRepository(db)
+    const search = (extra = '') =>
+      new RegExp(`^SEARCH needs USING COVERING INDEX ${index} \\((indentify=\\? AND |product=\\? AND |region=\\? AND )?hidden=\\?${extra}\\)$`)
+
+    it('should read page 1 off a covering index, in order', async () => {
+      const plan = await explain(needs().listStatements(filters, 1, 10).page)
+      const text = plan.steps.join('\n')
+      if (postgres) {
+        // the planner may walk the ids and check the filters, as it costs them: either way in order, and a few rows
+        expect(text).toMatch(new RegExp(`Index (Only )?Scan Backward (${index}|needs_pkey) `))
+        expect(plan.needsRead).toBeLessThanOrEqual(10 * 20 + 10)
+      } else {
+        expect(plan.steps.filter((step) => step.includes(' needs '))).toEqual([
+          expect.stringMatching(search()),
+          'SEARCH needs USING INTEGER PRIMARY KEY (rowid=?)',
+        ])
+      }
+      expect(text).not.toMatch(/SCAN needs|Seq Scan on needs|Sort.*needs/)
+    })
+
+    it('should start a deep page from the block of ids it falls in, not walk the needs before it', async () => {
+      const total = await needs().listTotal(filters)
+      // a page near the end: its offset is far past what a page may walk
+      const page = Math.ceil(total / 10) - 2
+      const offset = (page - 1) * 10
+      expect(offset).toBeGreaterThan(DEEP_OFFSET * 8)
+      const plan = await explain(needs().listStatements(filters, page, 10).page)
+      const text = plan.steps.join('\n')
+      if (process.env.SHOW_PLANS) console.log(text)
+      const blocks = plan.steps.filter((step) => /need_blocks/.test(step) || /^SEARCH b /.test(step))
+      // every size of block, twice (the bound and the skip), each below the largest read by range
+      expect(blocks.length).toBeGreaterThanOrEqual(BLOCK_SHIFTS.length * 2)
+      if (postgres) {
+        expect(text).toMatch(new RegExp(`Index (Only )?Scan Backward (${index}|needs_pkey) \\(.*id < \\$\\d+`))
+        for (const step of blocks) expect(step).toMatch(/^Index Scan( Backward)? need_blocks_pk \(\(level = \d+\) AND \(shape = \d+\)/)
+        expect(blocks.filter((step) => /block >= /.test(step))).toHaveLength((BLOCK_SHIFTS.length - 1) * 2)
+        // a block of the smallest size, and the page: hundreds of rows at most, not the offset's thousands
+        expect(plan.needsRead).toBeLessThanOrEqual((1 << BLOCK_SHIFTS[0]) * 2 + 10 * 20)
+      } else {
+        expect(plan.steps.filter((step) => step.includes(' needs '))).toEqual([
+          expect.stringMatching(search(' AND id<\\?')),
+          'SEARCH needs USING INTEGER PRIMARY KEY (rowid=?)',
+        ])
+        for (const step of blocks) expect(step).toMatch(/^SEARCH b USING PRIMARY KEY \(level=\? AND shape=\? AND indentify=\? AND product=\? AND region=\?( AND block>\? AND block<\?)?\)$/)
+        expect(blocks.filter((step) => step.includes('block>?'))).toHaveLength((BLOCK_SHIFTS.length - 1) * 2)
+      }
+      expect(text).not.toMatch(/SCAN needs|Seq Scan on need|SCAN b\b/)
+
+      // and it is the page: the needs the plain offset gives
+      let expected = db.selectFrom('needs').select('id').where('hidden', '=', 0)
+      for (const field of ['indentify', 'product', 'region'] as const) if (filters[field] !== '') expected = expected.where(field, '=', filters[field])
+      const ids = (await expected.orderBy('id', 'desc').limit(10).offset(offset).execute()).map((row) => Number(row.id))
+      const answer = JSON.parse((await needs().listAnswer(filters, page, 10, true)).toString()) as { list: Array<{ id: number }> }
+      expect(answer.list.map((card) => card.id)).toEqual(ids)
+      expect(ids).toHaveLength(10)
+    })
+
+    it('should take the total from the kept counts, not from the needs', async () => {
+      const plan = await explain(needs().listStatements(filters, 1, 10).count)
+      const text = plan.steps.join('\n')
+      expect(text).toMatch(/need_counts/)
+      expect(text).not.toMatch(/\bneeds\b/)
+    })
   })
 })

@@ -12,9 +12,11 @@ import * as needsShown from './0090_needs_shown.js'
 import * as needCounts from './0091_need_counts.js'
 import * as deletedNeeds from './0092_deleted_needs.js'
 import * as needCards from './0093_need_cards.js'
+import * as needPages from './0094_need_pages.js'
 import * as feedback from './0100_feedback.js'
 import * as messageHistory from './0101_message_history.js'
 import * as conversationVersions from './0102_conversation_versions.js'
+import * as pushSubscriptions from './0110_push_subscriptions.js'
 
 // Listed by hand so the server needs no file-system lookups and bundles cleanly.
 const migrations: Record<string, Migration> = {
@@ -31,9 +33,11 @@ const migrations: Record<string, Migration> = {
   '0091_need_counts': needCounts,
   '0092_deleted_needs': deletedNeeds,
   '0093_need_cards': needCards,
+  '0094_need_pages': needPages,
   '0100_feedback': feedback,
   '0101_message_history': messageHistory,
   '0102_conversation_versions': conversationVersions,
+  '0110_push_subscriptions': pushSubscriptions,
 }
 
 export const migrationProvider: MigrationProvider = {

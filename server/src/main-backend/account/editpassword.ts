@@ -25,9 +25,10 @@ const editPassword: FastifyPluginAsyncForms = async (fastify) => {
       if (!(await fastify.sms.verify(mobile, yzm))) return { status: 3 as const }
       const member = await fastify.members.findByMobile(mobile)
       // setPassword bumps the token version: every older session and IM token ends, and the
-      // sockets opened with them close.
+      // sockets opened with them close; the devices' push subscriptions end with them.
       if (member === undefined || !(await fastify.members.setPassword(member.id, password))) return FAILED
       await fastify.imConnections.closeEverywhere(member.id)
+      await fastify.push.endFor(member.id)
       return { status: 1 as const }
     },
   )

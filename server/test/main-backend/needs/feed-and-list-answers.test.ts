@@ -4,7 +4,8 @@ import { sql, type Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase, readerOf, type Database } from '../../../src/db/index.js'
 import { migrationProvider } from '../../../src/db/migrations/index.js'
-import type { NeedFilters } from '../../../src/repositories/needs.js'
+import { BLOCK_SHIFTS } from '../../../src/db/migrations/0094_need_pages.js'
+import { DEEP_OFFSET, type NeedFilters } from '../../../src/repositories/needs.js'
 import { formBody, postgresUrl, startApp, testConfig } from '../../helpers.js'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -165,7 +166,8 @@ describe('feed and needs list answers', () => {
         expect(await app.needs.listTotal(filters), `${name}: ${JSON.stringify(filters)}`).toBe(await shownCount(app, filters))
       }
       const unfiltered = { indentify: '', product: '', region: '' }
-      for (const page of [1, 5, 9]) {
+      // the last two are deep pages, found from the blocks of ids
+      for (const page of [1, 5, 9, 14, 15]) {
         expect(await post(app, `moreneeds.php?page=${page}`, unfiltered), `${name}: page ${page}`).toBe(await expectedList(app, unfiltered, page))
       }
     }
@@ -178,6 +180,7 @@ describe('feed and needs list answers', () => {
   it.each([
     ['the counts', '0091_need_counts', 'select 1 from need_counts'],
     ['the kept cards', '0093_need_cards', 'select card from needs'],
+    ['the counts by blocks of ids', '0094_need_pages', 'select 1 from need_blocks'],
   ])('should count and answer the needs of a database made before %s existed', async (_name, left, probe) => {
     const config = testConfig()
     const older = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
@@ -198,4 +201,55 @@ describe('feed and needs list answers', () => {
     for (const filters of everyFilterSet()) expect(await again.needs.listTotal(filters)).toBe(await shownCount(again, filters))
     await expectEveryAnswer(again)
   })
+
+  it('should answer deep pages byte for byte across blocks of every size, through hiding, deleting, restoring, moving and purging', async () => {
+    const app = await startApp(testConfig(), { needsCacheMs: 0 })
+    const members = (await app.db.selectFrom('members').select('id').orderBy('id').execute()).map((row) => row.id)
+    // Runs of ids on both sides of a boundary of each block size, and gaps between them.
+    const runs = BLOCK_SHIFTS.flatMap((shift, i) => Array.from({ length: 90 + 40 * i }, (_, k) => (1 << shift) * (i + 1) - 45 + k))
+    const ids = [...new Set([...runs, ...Array.from({ length: 150 }, (_, k) => 3 + k * 3)])].sort((a, b) => a - b)
+    await app.db.deleteFrom('needs').execute()
+    const rows = ids.map((id, i) => ({
+      id,
+      uid: members[i % members.length]!,
+      title: `需求 ${id}`,
+      content: AWKWARD[i % AWKWARD.length]!,
+      indentify: MERCHANT_TYPES[i % 3]!,
+      product: PRODUCTS[(i >> 1) % 3]!,
+      region: REGIONS[(i >> 2) % 2]!,
+      hidden: i % 13 === 0 ? 1 : 0,
+      created_at: new Date(Date.UTC(2026, 0, 1)).toISOString(),
+    }))
+    for (let start = 0; start < rows.length; start += 200) await app.db.insertInto('needs').values(rows.slice(start, start + 200)).execute()
+
+    const expectEveryPage = async (when: string) => {
+      for (const filters of everyFilterSet()) {
+        const all = await cards(app, filters).execute()
+        const totalPages = Math.ceil(all.length / 10)
+        for (let page = 1; page <= totalPages + 1; page++) {
+          const expected = JSON.stringify({ list: all.slice((page - 1) * 10, page * 10), page: { totalPages } })
+          const answer = (await app.needs.listAnswer(filters, page, 10, true)).toString()
+          if (answer !== expected) expect(answer, `${when}: ${JSON.stringify(filters)} page ${page}`).toBe(expected)
+        }
+      }
+    }
+    const byBoundary = (shift: number) => ids.filter((id) => Math.abs(id - (1 << shift)) < 12)
+    const changes: Array<[string, () => Promise<unknown>]> = [
+      ['published', async () => {}],
+      ['hidden across a boundary', () => Promise.all(byBoundary(BLOCK_SHIFTS[1]).map((id) => app.needs.setHidden(id, true)))],
+      ['shown again', () => Promise.all(byBoundary(BLOCK_SHIFTS[1]).slice(3).map((id) => app.needs.setHidden(id, false)))],
+      ['deleted by their members', () => Promise.all(byBoundary(BLOCK_SHIFTS[2]).map((id, i) => app.needs.deleteOwn(id, members[ids.indexOf(id) % members.length]!, new Date(Date.UTC(2026, 0, 1 + (i % 2)))))) ],
+      ['some restored', () => Promise.all(byBoundary(BLOCK_SHIFTS[2]).slice(0, 4).map((id) => app.needs.restore(id)))],
+      ['the rest purged', () => app.needs.purgeDeleted(new Date(Date.UTC(2026, 1, 1)))],
+      ['moved to other filter values', () => app.db.updateTable('needs').set({ indentify: MERCHANT_TYPES[0], product: PRODUCTS[0] }).where('id', '>', ids[200]!).where('id', '<', ids[260]!).execute()],
+      ['removed outright', () => app.db.deleteFrom('needs').where('id', '<', 1 << BLOCK_SHIFTS[0]).execute()],
+      ['published after', () => app.needs.create({ uid: members[0]!, title: 'x', content: 'y', indentify: MERCHANT_TYPES[1]!, product: PRODUCTS[1]!, region: REGIONS[1]! })],
+    ]
+    // the pages these figures give go deep enough to start from blocks
+    expect(ids.length).toBeGreaterThan(DEEP_OFFSET * 3)
+    for (const [when, change] of changes) {
+      await change()
+      await expectEveryPage(when)
+    }
+  }, 120_000)
 })

@@ -1,0 +1,2 @@
+export { default as WindowedList } from './windowed-list.vue'
+export type { WindowedListHandle } from './types'
