@@ -72,6 +72,38 @@ describe('alert and confirm', () => {
   })
 })
 
+describe('roles and names for screen readers', () => {
+  // the name a screen reader gives: the labelled-by element's text, else the label
+  const nameOf = (element: Element) => {
+    const by = element.getAttribute('aria-labelledby')
+    return by ? document.getElementById(by)?.textContent?.trim() : element.getAttribute('aria-label')
+  }
+  it.each([
+    ['an alert by its title', () => dialogs.alert({ title: '朵邻提醒您！', msg: '您暂无受邀参加的活动！' }), 'alertdialog', '朵邻提醒您！'],
+    ['an untitled confirm by its text', () => dialogs.confirm({ msg: '您确定要加为好友？' }), 'alertdialog', '您确定要加为好友？'],
+    ['a prompt by its title', () => dialogs.prompt({ title: '请输入举报原因！', label: '举报原因' }), 'dialog', '请输入举报原因！'],
+    ['an untitled prompt by its field', () => dialogs.prompt({ label: '评论内容' }), 'dialog', '评论内容'],
+    ['a sheet by its title', () => dialogs.actionSheet({ title: '请选择操作方式', buttons: ['打开会话'] }), 'dialog', '请选择操作方式'],
+  ])('names %s', async (_name, open, role, name) => {
+    const wrapper = await overlays()
+    void open()
+    await nextTick()
+    await nextTick()
+    const shown = [...document.querySelectorAll(`[role="${role}"]`)].filter((element) => (element as HTMLElement).style.display !== 'none')
+    expect(shown.map(nameOf)).toEqual([name])
+    wrapper.unmount()
+  })
+
+  it('names the dimmed layer behind a sheet by what a tap on it does', async () => {
+    const wrapper = await overlays()
+    void dialogs.actionSheet({ buttons: ['打开会话'] })
+    await nextTick()
+    await nextTick()
+    expect(document.querySelector('.van-overlay')?.getAttribute('aria-label')).toBe('取消')
+    wrapper.unmount()
+  })
+})
+
 describe('dialog buttons', () => {
   it.each([
     ['a three-button alert', () => dialogs.alert({ msg: '选择操作', buttons: ['拨打', '复制', '取消'] }), ['拨打', '复制', '取消']],
