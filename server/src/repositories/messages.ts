@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type SQLite from 'better-sqlite3'
 import { CompiledQuery, PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
-import { sqliteOf } from '../db/index.js'
+import { poolOf, sqliteOf } from '../db/index.js'
 import type { Database, ImMessageRow } from '../db/schema.js'
 
 export type ConversationType = 'PRIVATE' | 'GROUP'
@@ -344,7 +344,16 @@ conversations as (
 select fresh.position, fresh.id, stored.member_id, stored.seq
 from fresh left join stored on stored.message_id = fresh.id`
 
-async function writeOnPostgres(db: Kysely<Database>, batch: readonly NewMessage[]): Promise<Stored[]> {
+type BatchRow = { position: number; id: string; member_id: number | null; seq: number | null }
+
+/** The batch statement, prepared once on each connection of the pool where there is one. */
+function batchRunner(db: Kysely<Database>): (values: unknown[]) => Promise<BatchRow[]> {
+  const pool = poolOf(db)
+  if (pool === undefined) return async (values) => (await db.executeQuery<BatchRow>(CompiledQuery.raw(POSTGRES_BATCH, values))).rows
+  return async (values) => (await pool.query<BatchRow>({ name: 'im-batch', text: POSTGRES_BATCH, values })).rows
+}
+
+async function writeOnPostgres(db: Kysely<Database>, runBatch: (values: unknown[]) => Promise<BatchRow[]>, batch: readonly NewMessage[]): Promise<Stored[]> {
   const keyOf = (senderId: number, clientId: string) => `${senderId} ${clientId}`
   // a client id given twice in the batch is stored from its first send; the later ones repeat it
   const firsts: number[] = []
@@ -371,9 +380,7 @@ async function writeOnPostgres(db: Kysely<Database>, batch: readonly NewMessage[
       recipients: recipients[position],
     }
   })
-  const { rows } = await db.executeQuery<{ position: number; id: string; member_id: number | null; seq: number | null }>(
-    CompiledQuery.raw(POSTGRES_BATCH, [members, JSON.stringify(given)]),
-  )
+  const rows = await runBatch([members, JSON.stringify(given)])
   // a new row holds what its send gave, so only its id and numbers come back
   const fresh = new Map<number, { id: number; seqs: Map<number, number> }>()
   for (const row of rows) {
@@ -572,6 +579,7 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
   const sqlite = sqliteOf(db)
   // SQLite locks the whole file for a write already
   const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter
+  let postgresBatch: ((values: unknown[]) => Promise<BatchRow[]>) | undefined
   // prepared on first use: the tables exist only once the migrations ran
   let sqliteWrite: ((batch: readonly NewMessage[]) => Stored[]) | undefined
   const writeOnSqlite =
@@ -594,7 +602,9 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
       if (onPostgres) {
         // a part that fails fails its own sends only: the others have committed
         const parts = disjointParts(inputs, POSTGRES_WRITERS)
-        const written = await Promise.allSettled(parts.map((part) => writeOnPostgres(db, part.map((position) => inputs[position]!))))
+        const written = await Promise.allSettled(
+          parts.map((part) => writeOnPostgres(db, (postgresBatch ??= batchRunner(db)), part.map((position) => inputs[position]!))),
+        )
         parts.forEach((part, k) => {
           const outcome = written[k]!
           part.forEach((position, i) => {
