@@ -595,25 +595,49 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
     scheduled = true
     setImmediate(() => void writeBatch())
   }
+  // On PostgreSQL a part goes once every write before it that shares a member has committed,
+  // and not later: a pair of members whose part is done sends on while the others' are
+  // written. Each member's writes still commit one after the other, in arrival order.
+  const lastWrite = new Map<number, Promise<void>>()
+  let partsUnderWay = 0
+  function writeOnPostgresInParts(batch: typeof waiting): void {
+    const inputs = batch.map((item) => item.input)
+    for (const part of disjointParts(inputs, POSTGRES_WRITERS)) {
+      const sends = part.map((position) => batch[position]!)
+      const members = new Set(sends.flatMap(({ input }) => [input.senderId, ...input.recipients]))
+      const before = new Set<Promise<void>>()
+      for (const member of members) {
+        const write = lastWrite.get(member)
+        if (write !== undefined) before.add(write)
+      }
+      partsUnderWay++
+      // settles once its sends are answered, never with an error, so the parts after it go on
+      const done: Promise<void> = Promise.all(before)
+        .then(() => writeOnPostgres(db, (postgresBatch ??= batchRunner(db)), sends.map(({ input }) => input)))
+        .then(
+          (stored) => sends.forEach((send, i) => send.resolve(stored[i]!)),
+          // a part that fails fails its own sends only: the others have committed
+          (error: unknown) => sends.forEach((send) => send.reject(error)),
+        )
+        .finally(() => {
+          partsUnderWay--
+          for (const member of members) if (lastWrite.get(member) === done) lastWrite.delete(member)
+          if (waiting.length > 0) schedule()
+        })
+      for (const member of members) lastWrite.set(member, done)
+    }
+  }
+
   async function writeBatch(): Promise<void> {
+    if (onPostgres) {
+      scheduled = false
+      // under load the sends wait for a writer, and the next batch is the larger for it
+      if (partsUnderWay < POSTGRES_WRITERS) writeOnPostgresInParts(waiting.splice(0, MAX_BATCH))
+      return
+    }
     const batch = waiting.splice(0, MAX_BATCH)
     try {
       const inputs = batch.map((item) => item.input)
-      if (onPostgres) {
-        // a part that fails fails its own sends only: the others have committed
-        const parts = disjointParts(inputs, POSTGRES_WRITERS)
-        const written = await Promise.allSettled(
-          parts.map((part) => writeOnPostgres(db, (postgresBatch ??= batchRunner(db)), part.map((position) => inputs[position]!))),
-        )
-        parts.forEach((part, k) => {
-          const outcome = written[k]!
-          part.forEach((position, i) => {
-            if (outcome.status === 'fulfilled') batch[position]!.resolve(outcome.value[i]!)
-            else batch[position]!.reject(outcome.reason)
-          })
-        })
-        return
-      }
       const stored =
         writeOnSqlite === undefined
           ? await db.transaction().execute(async (trx) => {

@@ -309,9 +309,11 @@ describe('messages repository', () => {
         await migrateToLatest(dbs[0]!)
         const repositories = dbs.map((db) => createMessagesRepository(db))
         const members = Array.from({ length: 12 }, (_, i) => 30_001 + i)
-        // every member writes to the next three, in rounds that each give both instances a batch
-        // of many parts while the other's is under way
+        // every member writes to one of the next three in each round, the rounds through both
+        // instances, each round a batch of several parts while those before are under way
         const pending: Array<Promise<Stored>> = []
+        // the order each sender's sends are answered in, as his socket acknowledges them
+        const answered = new Map<number, number[]>()
         let time = 0
         for (let round = 0; round < 12; round++) {
           members.forEach((from, i) => {
@@ -327,13 +329,18 @@ describe('messages repository', () => {
                 content: JSON.stringify({ text: String(round) }),
                 recipients: group ? [from, ...members.slice(0, 4).filter((m) => m !== from)] : [from, to],
                 sentTime: ++time,
+              }).then((stored) => {
+                answered.set(from, [...(answered.get(from) ?? []), round])
+                return stored
               }),
             )
           })
-          if (round % 3 === 2) await Promise.all(pending)
+          // the next round is a batch of its own, sent while this one is being written
+          await new Promise((resolve) => setImmediate(resolve))
         }
         const stored = await Promise.all(pending)
         expect(stored.filter((s) => s.repeated)).toEqual([])
+        for (const member of members) expect(answered.get(member)).toEqual(Array.from({ length: 12 }, (_, round) => round))
         const reader = repositories[0]!
         for (const member of members) {
           const deliveries = await reader.deliveriesAfter(member, 0, 1000)
@@ -358,4 +365,33 @@ describe('messages repository', () => {
       }
     },
   )
+
+  it.skipIf(postgresUrl === undefined)('should fail only the part of a batch that the database refused, and go on after it', async () => {
+    const db = openDatabase({ dataDir: tempDir(), databaseUrl: scratchSchema(postgresUrl!) })
+    try {
+      await migrateToLatest(db)
+      const messages = createMessagesRepository(db)
+      const send = (from: number, cid: string, to: number) =>
+        messages.store({
+          senderId: from,
+          clientId: cid,
+          conversationType: 'PRIVATE',
+          targetId: to,
+          objectName: 'RC:TxtMsg',
+          content: JSON.stringify({ text: cid }),
+          recipients: [from, to],
+          sentTime: 1,
+        })
+      // no member id holds that much: the statement of A's part fails as a whole
+      const outcomes = await Promise.allSettled([send(A, 'a1', B), send(A, 'a2', 2 ** 31), send(C, 'c1', C + 1), send(A, 'a3', B)])
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'fulfilled', 'rejected'])
+      // nothing of the refused part is stored, and A's next sends are written after it
+      expect(await messages.lastSeq(A)).toBe(0)
+      const [later] = await Promise.all([send(A, 'a4', B), send(C, 'c2', C + 1)])
+      expect(later.deliveries.map((d) => [d.memberId, d.seq])).toEqual([[A, 1], [B, 1]])
+      expect((await messages.deliveriesAfter(C, 0, 10)).map((d) => d.seq)).toEqual([1, 2])
+    } finally {
+      await db.destroy()
+    }
+  })
 })
