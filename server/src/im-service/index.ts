@@ -143,20 +143,30 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
   // Sends read the sender's name and avatar and check the addressee; a second's staleness
   // is fine for both, and it keeps these reads off the connection that writes messages.
   const recent = new Map<number, { member: Member | undefined; at: number }>()
-  async function memberById(id: number): Promise<Member | undefined> {
+  // a hit answers at once: most sends find both members here, and each await costs a turn
+  function memberById(id: number): Member | undefined | Promise<Member | undefined> {
     const hit = recent.get(id)
     if (hit !== undefined && Date.now() - hit.at < MEMBER_CACHE_MS) return hit.member
-    const member = await fastify.members.findById(id)
-    if (recent.size >= MEMBER_CACHE_SIZE) recent.clear()
-    recent.set(id, { member, at: Date.now() })
-    return member
+    return fastify.members.findById(id).then((member) => {
+      if (recent.size >= MEMBER_CACHE_SIZE) recent.clear()
+      recent.set(id, { member, at: Date.now() })
+      return member
+    })
   }
 
-  async function recipientsOf(sender: Member, type: ConversationType, targetId: number): Promise<number[]> {
+  function recipientsOf(sender: Member, type: ConversationType, targetId: number): number[] | Promise<number[]> {
     if (type === 'PRIVATE') {
-      if ((await memberById(targetId)) === undefined) throw new RefusedError(ImErrorCode.UNKNOWN_TARGET)
-      return [sender.id, targetId]
+      const target = memberById(targetId)
+      const known = (found: Member | undefined) => {
+        if (found === undefined) throw new RefusedError(ImErrorCode.UNKNOWN_TARGET)
+        return [sender.id, targetId]
+      }
+      return target instanceof Promise ? target.then(known) : known(target)
     }
+    return groupRecipients(sender, targetId)
+  }
+
+  async function groupRecipients(sender: Member, targetId: number): Promise<number[]> {
     if ((await fastify.directory.findGroup(targetId)) === undefined) throw new RefusedError(ImErrorCode.UNKNOWN_TARGET)
     const members = await fastify.directory.groupMembers(targetId)
     if (!members.includes(sender.id)) throw new RefusedError(ImErrorCode.NOT_IN_GROUP)
@@ -208,14 +218,18 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
   }
 
   // Voice and pictures must be files this service kept, so no message points elsewhere.
-  async function carriesItsContent({ objectName, content }: Extract<ImClientFrame, { t: 'send' }>): Promise<boolean> {
+  function carriesItsContent({ objectName, content }: Extract<ImClientFrame, { t: 'send' }>): boolean | Promise<boolean> {
+    const shaped = () => {
+      if (objectName === 'RC:TxtMsg') return content.text !== undefined && content.text !== ''
+      if (objectName === 'RC:VcMsg') return content.voiceUri !== undefined
+      if (objectName === 'RC:ImgMsg') return content.imageUri !== undefined
+      return true
+    }
+    // a text names no file: nothing to look up
+    if (content.voiceUri === undefined && content.imageUri === undefined) return shaped()
     const kept = async (uri: string | undefined, kind: MediaKind) => uri === undefined || (await isStoredMedia(fastify.uploads, uri, kind))
     // whatever the kind: a location's map picture, too, or a picture slipped into a text
-    if (!(await kept(content.voiceUri, 'voice')) || !(await kept(content.imageUri, 'image'))) return false
-    if (objectName === 'RC:TxtMsg') return content.text !== undefined && content.text !== ''
-    if (objectName === 'RC:VcMsg') return content.voiceUri !== undefined
-    if (objectName === 'RC:ImgMsg') return content.imageUri !== undefined
-    return true
+    return (async () => (await kept(content.voiceUri, 'voice')) && (await kept(content.imageUri, 'image')) && shaped())()
   }
 
   fastify.get('/imws', { websocket: true }, (socket, request) => {
@@ -418,14 +432,17 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
         }
         return
       }
-      if (!(await carriesItsContent(frame))) {
+      const fits = carriesItsContent(frame)
+      if (!(typeof fits === 'boolean' ? fits : await fits)) {
         send({ t: 'nack', cid: frame.cid, code: ImErrorCode.BAD_REQUEST })
         return
       }
-      const sender = (await memberById(member.id)) ?? member
+      const record = memberById(member.id)
+      const sender = (record instanceof Promise ? await record : record) ?? member
       let recipients: number[]
       try {
-        recipients = await recipientsOf(sender, frame.conversationType, frame.targetId)
+        const found = recipientsOf(sender, frame.conversationType, frame.targetId)
+        recipients = found instanceof Promise ? await found : found
       } catch (error) {
         if (!(error instanceof RefusedError)) throw error
         send({ t: 'nack', cid: frame.cid, code: error.code })

@@ -121,8 +121,12 @@ export type Stored = { message: StoredMessage; deliveries: Delivery[]; repeated:
 /** A batch's change to one member's conversation row. */
 type Touch = { member: number; type: string; target: number; latest: number; added: number; at: number; version: number }
 const MAX_BATCH = 1000
-// PostgreSQL writes a batch's parts that share no member side by side, each in its own transaction
-const POSTGRES_WRITERS = 4
+// PostgreSQL writes a batch in up to this many parts that share no member, side by side, each
+// in its own transaction
+const POSTGRES_WRITERS = 2
+// and no more writes than this at once: under load the sends wait for a writer, and the next
+// batch is the larger for it, which costs fewer commits and socket writes a message
+const MAX_POSTGRES_WRITES = 4
 
 /**
  * The positions of a batch in at most `count` parts, each in arrival order, no member in two
@@ -595,44 +599,51 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
     scheduled = true
     setImmediate(() => void writeBatch())
   }
-  // On PostgreSQL a part goes once every write before it that shares a member has committed,
-  // and not later: a pair of members whose part is done sends on while the others' are
-  // written. Each member's writes still commit one after the other, in arrival order.
-  const lastWrite = new Map<number, Promise<void>>()
-  let partsUnderWay = 0
-  function writeOnPostgresInParts(batch: typeof waiting): void {
-    const inputs = batch.map((item) => item.input)
-    for (const part of disjointParts(inputs, POSTGRES_WRITERS)) {
-      const sends = part.map((position) => batch[position]!)
-      const members = new Set(sends.flatMap(({ input }) => [input.senderId, ...input.recipients]))
-      const before = new Set<Promise<void>>()
-      for (const member of members) {
-        const write = lastWrite.get(member)
-        if (write !== undefined) before.add(write)
+  // On PostgreSQL a send is taken once no write of its members is under way, and the sends
+  // taken together are written in parts side by side: a pair of members whose part is done
+  // sends on while the others' are written. A send that must wait holds back the later sends
+  // of its members too, so each member's writes commit one after the other, in arrival order.
+  const membersWriting = new Set<number>()
+  let writesUnderWay = 0
+  function writeOnPostgresInParts(): void {
+    const free = MAX_POSTGRES_WRITES - writesUnderWay
+    if (free <= 0) return
+    const taken: typeof waiting = []
+    const held: typeof waiting = []
+    const blocked = new Set(membersWriting)
+    for (const send of waiting) {
+      const members = [send.input.senderId, ...send.input.recipients]
+      if (taken.length < MAX_BATCH && !members.some((member) => blocked.has(member))) taken.push(send)
+      else {
+        held.push(send)
+        for (const member of members) blocked.add(member)
       }
-      partsUnderWay++
-      // settles once its sends are answered, never with an error, so the parts after it go on
-      const done: Promise<void> = Promise.all(before)
-        .then(() => writeOnPostgres(db, (postgresBatch ??= batchRunner(db)), sends.map(({ input }) => input)))
+    }
+    waiting.splice(0, waiting.length, ...held)
+    const inputs = taken.map((send) => send.input)
+    for (const part of disjointParts(inputs, Math.min(POSTGRES_WRITERS, free))) {
+      const sends = part.map((position) => taken[position]!)
+      const members = new Set(sends.flatMap(({ input }) => [input.senderId, ...input.recipients]))
+      for (const member of members) membersWriting.add(member)
+      writesUnderWay++
+      writeOnPostgres(db, (postgresBatch ??= batchRunner(db)), sends.map(({ input }) => input))
         .then(
           (stored) => sends.forEach((send, i) => send.resolve(stored[i]!)),
           // a part that fails fails its own sends only: the others have committed
           (error: unknown) => sends.forEach((send) => send.reject(error)),
         )
         .finally(() => {
-          partsUnderWay--
-          for (const member of members) if (lastWrite.get(member) === done) lastWrite.delete(member)
+          writesUnderWay--
+          for (const member of members) membersWriting.delete(member)
           if (waiting.length > 0) schedule()
         })
-      for (const member of members) lastWrite.set(member, done)
     }
   }
 
   async function writeBatch(): Promise<void> {
     if (onPostgres) {
       scheduled = false
-      // under load the sends wait for a writer, and the next batch is the larger for it
-      if (partsUnderWay < POSTGRES_WRITERS) writeOnPostgresInParts(waiting.splice(0, MAX_BATCH))
+      writeOnPostgresInParts()
       return
     }
     const batch = waiting.splice(0, MAX_BATCH)
