@@ -86,6 +86,14 @@ function mayChat(sender: Member): boolean {
   return sender.pass !== 0 || isDirectoryAccount(sender)
 }
 
+/** A text has its text, a voice its file, a picture its picture. */
+function hasItsKind({ objectName, content }: Extract<ImClientFrame, { t: 'send' }>): boolean {
+  if (objectName === 'RC:TxtMsg') return content.text !== undefined && content.text !== ''
+  if (objectName === 'RC:VcMsg') return content.voiceUri !== undefined
+  if (objectName === 'RC:ImgMsg') return content.imageUri !== undefined
+  return true
+}
+
 class RefusedError extends Error {
   constructor(readonly code: ImErrorCode) {
     super(`refused with ${code}`)
@@ -155,15 +163,15 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
   }
 
   function recipientsOf(sender: Member, type: ConversationType, targetId: number): number[] | Promise<number[]> {
-    if (type === 'PRIVATE') {
-      const target = memberById(targetId)
-      const known = (found: Member | undefined) => {
-        if (found === undefined) throw new RefusedError(ImErrorCode.UNKNOWN_TARGET)
-        return [sender.id, targetId]
-      }
-      return target instanceof Promise ? target.then(known) : known(target)
-    }
-    return groupRecipients(sender, targetId)
+    if (type === 'GROUP') return groupRecipients(sender, targetId)
+    const target = memberById(targetId)
+    if (target instanceof Promise) return target.then((found) => privateRecipients(sender, found, targetId))
+    return privateRecipients(sender, target, targetId)
+  }
+
+  function privateRecipients(sender: Member, target: Member | undefined, targetId: number): number[] {
+    if (target === undefined) throw new RefusedError(ImErrorCode.UNKNOWN_TARGET)
+    return [sender.id, targetId]
   }
 
   async function groupRecipients(sender: Member, targetId: number): Promise<number[]> {
@@ -218,18 +226,16 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
   }
 
   // Voice and pictures must be files this service kept, so no message points elsewhere.
-  function carriesItsContent({ objectName, content }: Extract<ImClientFrame, { t: 'send' }>): boolean | Promise<boolean> {
-    const shaped = () => {
-      if (objectName === 'RC:TxtMsg') return content.text !== undefined && content.text !== ''
-      if (objectName === 'RC:VcMsg') return content.voiceUri !== undefined
-      if (objectName === 'RC:ImgMsg') return content.imageUri !== undefined
-      return true
-    }
+  function carriesItsContent(frame: Extract<ImClientFrame, { t: 'send' }>): boolean | Promise<boolean> {
     // a text names no file: nothing to look up
-    if (content.voiceUri === undefined && content.imageUri === undefined) return shaped()
+    if (frame.content.voiceUri === undefined && frame.content.imageUri === undefined) return hasItsKind(frame)
+    return keepsItsFiles(frame)
+  }
+
+  async function keepsItsFiles(frame: Extract<ImClientFrame, { t: 'send' }>): Promise<boolean> {
     const kept = async (uri: string | undefined, kind: MediaKind) => uri === undefined || (await isStoredMedia(fastify.uploads, uri, kind))
     // whatever the kind: a location's map picture, too, or a picture slipped into a text
-    return (async () => (await kept(content.voiceUri, 'voice')) && (await kept(content.imageUri, 'image')) && shaped())()
+    return (await kept(frame.content.voiceUri, 'voice')) && (await kept(frame.content.imageUri, 'image')) && hasItsKind(frame)
   }
 
   fastify.get('/imws', { websocket: true }, (socket, request) => {
