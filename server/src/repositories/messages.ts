@@ -343,7 +343,6 @@ conversations as (
     removed = 0,
     updated_at = excluded.updated_at,
     version = excluded.version
-  returning 1
 )
 select fresh.position, fresh.id, stored.member_id, stored.seq
 from fresh left join stored on stored.message_id = fresh.id`
@@ -357,7 +356,11 @@ function batchRunner(db: Kysely<Database>): (values: unknown[]) => Promise<Batch
   return async (values) => (await pool.query<BatchRow>({ name: 'im-batch', text: POSTGRES_BATCH, values })).rows
 }
 
-async function writeOnPostgres(db: Kysely<Database>, runBatch: (values: unknown[]) => Promise<BatchRow[]>, batch: readonly NewMessage[]): Promise<Stored[]> {
+async function writeOnPostgres(
+  db: Kysely<Database>,
+  runBatch: (values: unknown[]) => Promise<BatchRow[]>,
+  batch: readonly NewMessage[],
+): Promise<Stored[]> {
   const keyOf = (senderId: number, clientId: string) => `${senderId} ${clientId}`
   // a client id given twice in the batch is stored from its first send; the later ones repeat it
   const firsts: number[] = []
