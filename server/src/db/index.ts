@@ -27,6 +27,14 @@ export function sqliteOf(db: Kysely<Database>): SQLite.Database | undefined {
 
 const readers = new WeakMap<Kysely<Database>, Reader>()
 
+// The pool under a PostgreSQL Kysely instance, for the hot paths that run named prepared
+// statements, which Kysely does not.
+const pools = new WeakMap<Kysely<Database>, pg.Pool>()
+
+export function poolOf(db: Kysely<Database>): pg.Pool | undefined {
+  return pools.get(db)
+}
+
 /** The reader thread of a SQLite database (see reader.ts); its thread starts on its first read. */
 export function readerOf(db: Kysely<Database>): Reader | undefined {
   return readers.get(db)
@@ -43,7 +51,9 @@ export function openDatabase(location: DatabaseLocation, onPoolError?: PoolError
     const pool = new pg.Pool({ connectionString: location.databaseUrl })
     // the pool drops the broken client itself; the next query opens a new one
     pool.on('error', onPoolError ?? ((error) => console.error(`database connection lost: ${error.message}`)))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return db
   }
   ownDataFolder(location.dataDir)
   const file = path.join(location.dataDir, SQLITE_FILE_NAME)

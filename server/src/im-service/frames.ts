@@ -15,8 +15,12 @@ const NUMBER_FIELDS = ['duration', 'latitude', 'longitude'] as const
  * no control character (PostgreSQL refuses NUL) and no half of a surrogate pair (stored as the
  * replacement character, two such ids would become one).
  */
+const PRINTABLE_ASCII = /^[\x20-\x7e]+$/
+
 function isClientId(value: unknown): value is string {
   if (typeof value !== 'string' || value === '' || value.length > MAX_CLIENT_ID) return false
+  // what phones send; anything else is read character by character
+  if (PRINTABLE_ASCII.test(value)) return true
   // by code point, so that a half of a pair comes on its own
   for (const char of value) {
     const code = char.codePointAt(0)!

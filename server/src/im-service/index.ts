@@ -86,6 +86,14 @@ function mayChat(sender: Member): boolean {
   return sender.pass !== 0 || isDirectoryAccount(sender)
 }
 
+/** A text has its text, a voice its file, a picture its picture. */
+function hasItsKind({ objectName, content }: Extract<ImClientFrame, { t: 'send' }>): boolean {
+  if (objectName === 'RC:TxtMsg') return content.text !== undefined && content.text !== ''
+  if (objectName === 'RC:VcMsg') return content.voiceUri !== undefined
+  if (objectName === 'RC:ImgMsg') return content.imageUri !== undefined
+  return true
+}
+
 class RefusedError extends Error {
   constructor(readonly code: ImErrorCode) {
     super(`refused with ${code}`)
@@ -143,20 +151,30 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
   // Sends read the sender's name and avatar and check the addressee; a second's staleness
   // is fine for both, and it keeps these reads off the connection that writes messages.
   const recent = new Map<number, { member: Member | undefined; at: number }>()
-  async function memberById(id: number): Promise<Member | undefined> {
+  // a hit answers at once: most sends find both members here, and each await costs a turn
+  function memberById(id: number): Member | undefined | Promise<Member | undefined> {
     const hit = recent.get(id)
     if (hit !== undefined && Date.now() - hit.at < MEMBER_CACHE_MS) return hit.member
-    const member = await fastify.members.findById(id)
-    if (recent.size >= MEMBER_CACHE_SIZE) recent.clear()
-    recent.set(id, { member, at: Date.now() })
-    return member
+    return fastify.members.findById(id).then((member) => {
+      if (recent.size >= MEMBER_CACHE_SIZE) recent.clear()
+      recent.set(id, { member, at: Date.now() })
+      return member
+    })
   }
 
-  async function recipientsOf(sender: Member, type: ConversationType, targetId: number): Promise<number[]> {
-    if (type === 'PRIVATE') {
-      if ((await memberById(targetId)) === undefined) throw new RefusedError(ImErrorCode.UNKNOWN_TARGET)
-      return [sender.id, targetId]
-    }
+  function recipientsOf(sender: Member, type: ConversationType, targetId: number): number[] | Promise<number[]> {
+    if (type === 'GROUP') return groupRecipients(sender, targetId)
+    const target = memberById(targetId)
+    if (target instanceof Promise) return target.then((found) => privateRecipients(sender, found, targetId))
+    return privateRecipients(sender, target, targetId)
+  }
+
+  function privateRecipients(sender: Member, target: Member | undefined, targetId: number): number[] {
+    if (target === undefined) throw new RefusedError(ImErrorCode.UNKNOWN_TARGET)
+    return [sender.id, targetId]
+  }
+
+  async function groupRecipients(sender: Member, targetId: number): Promise<number[]> {
     if ((await fastify.directory.findGroup(targetId)) === undefined) throw new RefusedError(ImErrorCode.UNKNOWN_TARGET)
     const members = await fastify.directory.groupMembers(targetId)
     if (!members.includes(sender.id)) throw new RefusedError(ImErrorCode.NOT_IN_GROUP)
@@ -208,14 +226,16 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
   }
 
   // Voice and pictures must be files this service kept, so no message points elsewhere.
-  async function carriesItsContent({ objectName, content }: Extract<ImClientFrame, { t: 'send' }>): Promise<boolean> {
+  function carriesItsContent(frame: Extract<ImClientFrame, { t: 'send' }>): boolean | Promise<boolean> {
+    // a text names no file: nothing to look up
+    if (frame.content.voiceUri === undefined && frame.content.imageUri === undefined) return hasItsKind(frame)
+    return keepsItsFiles(frame)
+  }
+
+  async function keepsItsFiles(frame: Extract<ImClientFrame, { t: 'send' }>): Promise<boolean> {
     const kept = async (uri: string | undefined, kind: MediaKind) => uri === undefined || (await isStoredMedia(fastify.uploads, uri, kind))
     // whatever the kind: a location's map picture, too, or a picture slipped into a text
-    if (!(await kept(content.voiceUri, 'voice')) || !(await kept(content.imageUri, 'image'))) return false
-    if (objectName === 'RC:TxtMsg') return content.text !== undefined && content.text !== ''
-    if (objectName === 'RC:VcMsg') return content.voiceUri !== undefined
-    if (objectName === 'RC:ImgMsg') return content.imageUri !== undefined
-    return true
+    return (await kept(frame.content.voiceUri, 'voice')) && (await kept(frame.content.imageUri, 'image')) && hasItsKind(frame)
   }
 
   fastify.get('/imws', { websocket: true }, (socket, request) => {
@@ -418,14 +438,17 @@ const imService: FastifyPluginAsync<ImServiceOptions> = async (fastify, options)
         }
         return
       }
-      if (!(await carriesItsContent(frame))) {
+      const fits = carriesItsContent(frame)
+      if (!(typeof fits === 'boolean' ? fits : await fits)) {
         send({ t: 'nack', cid: frame.cid, code: ImErrorCode.BAD_REQUEST })
         return
       }
-      const sender = (await memberById(member.id)) ?? member
+      const record = memberById(member.id)
+      const sender = (record instanceof Promise ? await record : record) ?? member
       let recipients: number[]
       try {
-        recipients = await recipientsOf(sender, frame.conversationType, frame.targetId)
+        const found = recipientsOf(sender, frame.conversationType, frame.targetId)
+        recipients = found instanceof Promise ? await found : found
       } catch (error) {
         if (!(error instanceof RefusedError)) throw error
         send({ t: 'nack', cid: frame.cid, code: error.code })

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type SQLite from 'better-sqlite3'
-import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
-import { sqliteOf } from '../db/index.js'
+import { CompiledQuery, PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
+import { poolOf, sqliteOf } from '../db/index.js'
 import type { Database, ImMessageRow } from '../db/schema.js'
 
 export type ConversationType = 'PRIVATE' | 'GROUP'
@@ -119,21 +119,51 @@ async function nextSeq(trx: Transaction<Database>, memberId: number): Promise<nu
 // the first key of the two-key advisory locks that stand for members' message numbers
 const MEMBER_LOCKS = 0x494d
 
-/**
- * Other instances write to the same database: a batch first takes its members' locks, in one
- * order for all, so two batches wait for each other instead of deadlocking over the numbers,
- * and a resend that reached another instance finds the first copy once that has committed.
- */
-async function lockMembers(trx: Transaction<Database>, batch: readonly NewMessage[]): Promise<void> {
-  const ids = [...new Set(batch.flatMap((input) => input.recipients))].sort((a, b) => a - b)
-  // a volatile call in the select list runs after the sort
-  await sql`select pg_advisory_xact_lock(${MEMBER_LOCKS}, id) from unnest(${ids}::int4[]) as id order by id`.execute(trx)
-}
-
-type Stored = { message: StoredMessage; deliveries: Delivery[]; repeated: boolean }
+export type Stored = { message: StoredMessage; deliveries: Delivery[]; repeated: boolean }
 /** A batch's change to one member's conversation row. */
 type Touch = { member: number; type: string; target: number; latest: number; added: number; at: number; version: number }
 const MAX_BATCH = 1000
+// PostgreSQL writes a batch in up to this many parts that share no member, side by side, each
+// in its own transaction
+const POSTGRES_WRITERS = 2
+// and no more writes than this at once: under load the sends wait for a writer, and the next
+// batch is the larger for it, which costs fewer commits and socket writes a message
+const MAX_POSTGRES_WRITES = 4
+
+/**
+ * The positions of a batch in at most `count` parts, each in arrival order, no member in two
+ * parts: every message of a member, and of each conversation, is in one part, so the parts
+ * can commit in any order among themselves and each member's numbers still follow his order.
+ */
+export function disjointParts(batch: readonly Pick<NewMessage, 'senderId' | 'recipients'>[], count: number): number[][] {
+  const parent = new Map<number, number>()
+  const root = (member: number): number => {
+    let top = parent.get(member) ?? member
+    while (top !== (parent.get(top) ?? top)) top = parent.get(top)!
+    parent.set(member, top)
+    return top
+  }
+  for (const input of batch) {
+    const first = root(input.senderId)
+    for (const member of input.recipients) {
+      const other = root(member)
+      if (other !== first) parent.set(other, first)
+    }
+  }
+  // the members' groups, first seen first, each to the part that holds the fewest messages yet
+  const parts = Array.from({ length: Math.max(1, count) }, () => [] as number[])
+  const partOf = new Map<number, number[]>()
+  batch.forEach((input, position) => {
+    const group = root(input.senderId)
+    let part = partOf.get(group)
+    if (part === undefined) {
+      part = parts.reduce((least, candidate) => (candidate.length < least.length ? candidate : least))
+      partOf.set(group, part)
+    }
+    part.push(position)
+  })
+  return parts.filter((part) => part.length > 0)
+}
 
 /**
  * The same writes as `storeOne`, for a whole batch, as prepared statements on SQLite's own
@@ -228,38 +258,154 @@ function sqliteWriter(sqlite: SQLite.Database): (batch: readonly NewMessage[]) =
 }
 
 /**
- * The same writes for a whole batch on PostgreSQL, a statement per table over arrays of the
- * batch's values: one message at a time took eight round trips each, which capped a busy
- * service far below the rate of its phones. The members' locks are held already.
+ * The whole batch on PostgreSQL in one statement, its own transaction: the members' locks,
+ * the messages, their numbers, deliveries and conversation rows. A round trip each took most
+ * of a batch's time, and the event loop between them more.
+ *
+ * Other instances write to the same database: the statement first takes its members' locks,
+ * in one order for all, so two batches wait for each other instead of deadlocking over the
+ * numbers, and the ids, numbers and versions it takes after them follow those of any batch
+ * that held them before. Its snapshot is older than the locks, which the upserts do not mind
+ * (they work on the newest row); a resend whose first copy another batch stored is therefore
+ * read in a statement of its own, after this one.
  */
-async function writeOnPostgres(trx: Transaction<Database>, batch: readonly NewMessage[]): Promise<Stored[]> {
+const POSTGRES_BATCH = `
+with locked as materialized (
+  -- a volatile call in the select list runs after the sort
+  select pg_advisory_xact_lock(${MEMBER_LOCKS}, id) from unnest($1::int4[]) as id order by id
+),
+given as materialized (
+  -- one JSON text for the batch: the driver's quoting of text arrays cost more than the statement
+  select * from json_to_recordset($2::json) as given (
+    position int4, sender_id int4, client_id text, conversation_type text, target_id int4,
+    object_name text, content text, sent_time int8, recipients int4[]
+  )
+),
+inserted as (
+  -- in arrival order, so the ids are; taken once the locks are held
+  insert into im_messages (sender_id, client_id, conversation_type, target_id, object_name, content, sent_time)
+  select sender_id, client_id, conversation_type, target_id, object_name, content, sent_time
+  from given
+  where (select count(*) from locked) >= 0
+  order by position
+  on conflict (sender_id, client_id) do nothing
+  returning id, sender_id, client_id
+),
+fresh as (
+  select given.position, inserted.id, given.sender_id, given.conversation_type, given.target_id, given.sent_time, given.recipients
+  from inserted join given on given.sender_id = inserted.sender_id and given.client_id = inserted.client_id
+),
+delivery as (
+  select fresh.id, fresh.position, fresh.sender_id, fresh.conversation_type, fresh.sent_time, recipient.member_id,
+    case when fresh.conversation_type <> 'GROUP' and fresh.sender_id <> recipient.member_id then fresh.sender_id else fresh.target_id end
+      as conversation_target,
+    row_number() over (partition by recipient.member_id order by fresh.position, recipient.k) as nth
+  from fresh
+  cross join lateral unnest(fresh.recipients) with ordinality as recipient (member_id, k)
+),
+touched as (
+  select member_id, conversation_type, conversation_target,
+    max(id) as latest,
+    (array_agg(sent_time order by id desc))[1] as at,
+    count(*) filter (where member_id <> sender_id) as added,
+    -- a member's rows take their versions in the order the batch first changed them
+    row_number() over (partition by member_id order by min(position)) as nth
+  from delivery
+  group by member_id, conversation_type, conversation_target
+),
+counts as (
+  select member_id, delivered, changed
+  from (select member_id, count(*) as delivered from delivery group by member_id) as delivered
+  join (select member_id, count(*) as changed from touched group by member_id) as changed using (member_id)
+),
+counters as (
+  insert into im_sequences (member_id, last_seq, conversations_version)
+  select member_id, delivered, changed from counts
+  on conflict (member_id) do update set
+    last_seq = im_sequences.last_seq + excluded.last_seq,
+    conversations_version = im_sequences.conversations_version + excluded.conversations_version
+  returning member_id, last_seq, conversations_version
+),
+stored as (
+  -- the numbers of this batch follow the member's last ones before it
+  insert into im_deliveries (member_id, seq, message_id)
+  select delivery.member_id, counters.last_seq - counts.delivered + delivery.nth, delivery.id
+  from delivery join counters using (member_id) join counts using (member_id)
+  returning member_id, seq, message_id
+),
+conversations as (
+  -- a removed conversation comes back with this batch's count only
+  insert into im_conversations (member_id, conversation_type, target_id, latest_message_id, unread_count, removed, updated_at, version)
+  select touched.member_id, touched.conversation_type, touched.conversation_target, touched.latest, touched.added, 0, touched.at,
+    counters.conversations_version - counts.changed + touched.nth
+  from touched join counters using (member_id) join counts using (member_id)
+  on conflict (member_id, conversation_type, target_id) do update set
+    latest_message_id = excluded.latest_message_id,
+    unread_count = case when im_conversations.removed = 1 then excluded.unread_count else im_conversations.unread_count + excluded.unread_count end,
+    removed = 0,
+    updated_at = excluded.updated_at,
+    version = excluded.version
+)
+select fresh.position, fresh.id, stored.member_id, stored.seq
+from fresh left join stored on stored.message_id = fresh.id`
+
+type BatchRow = { position: number; id: string; member_id: number | null; seq: number | null }
+
+/** The batch statement, prepared once on each connection of the pool where there is one. */
+function batchRunner(db: Kysely<Database>): (values: unknown[]) => Promise<BatchRow[]> {
+  const pool = poolOf(db)
+  if (pool === undefined) return async (values) => (await db.executeQuery<BatchRow>(CompiledQuery.raw(POSTGRES_BATCH, values))).rows
+  return async (values) => (await pool.query<BatchRow>({ name: 'im-batch', text: POSTGRES_BATCH, values })).rows
+}
+
+async function writeOnPostgres(
+  db: Kysely<Database>,
+  runBatch: (values: unknown[]) => Promise<BatchRow[]>,
+  batch: readonly NewMessage[],
+): Promise<Stored[]> {
   const keyOf = (senderId: number, clientId: string) => `${senderId} ${clientId}`
-  // in arrival order, so the ids are; a client id already stored (or earlier in the batch) adds nothing
-  const { rows: inserted } = await sql<ImMessageRow>`
-    insert into im_messages (sender_id, client_id, conversation_type, target_id, object_name, content, sent_time)
-    select sender_id, client_id, conversation_type, target_id, object_name, content, sent_time
-    from unnest(
-      ${batch.map((input) => input.senderId)}::int4[], ${batch.map((input) => input.clientId)}::text[],
-      ${batch.map((input) => input.conversationType)}::text[], ${batch.map((input) => input.targetId)}::int4[],
-      ${batch.map((input) => input.objectName)}::text[], ${batch.map((input) => input.content)}::text[],
-      ${batch.map((input) => input.sentTime)}::int8[]
-    ) with ordinality as given (sender_id, client_id, conversation_type, target_id, object_name, content, sent_time, position)
-    order by position
-    on conflict (sender_id, client_id) do nothing
-    returning id, sender_id, client_id`.execute(trx)
-  // A new row holds what its first send in the batch gave, so only its id comes back: the
-  // texts the batch sent are not read back and parsed again.
-  const firstSends = new Map<string, NewMessage>()
-  for (const input of batch) {
+  // a client id given twice in the batch is stored from its first send; the later ones repeat it
+  const firsts: number[] = []
+  const seen = new Set<string>()
+  batch.forEach((input, position) => {
     const key = keyOf(input.senderId, input.clientId)
-    if (!firstSends.has(key)) firstSends.set(key, input)
+    if (seen.has(key)) return
+    seen.add(key)
+    firsts.push(position)
+  })
+  const recipients = batch.map((input) => [...new Set(input.recipients)])
+  const members = [...new Set(firsts.flatMap((position) => recipients[position]!))].sort((a, b) => a - b)
+  const given = firsts.map((position) => {
+    const input = batch[position]!
+    return {
+      position,
+      sender_id: input.senderId,
+      client_id: input.clientId,
+      conversation_type: input.conversationType,
+      target_id: input.targetId,
+      object_name: input.objectName,
+      content: input.content,
+      sent_time: input.sentTime,
+      recipients: recipients[position],
+    }
+  })
+  const rows = await runBatch([members, JSON.stringify(given)])
+  // a new row holds what its send gave, so only its id and numbers come back
+  const fresh = new Map<number, { id: number; seqs: Map<number, number> }>()
+  for (const row of rows) {
+    let stored = fresh.get(row.position)
+    if (stored === undefined) {
+      stored = { id: Number(row.id), seqs: new Map() }
+      fresh.set(row.position, stored)
+    }
+    if (row.member_id !== null) stored.seqs.set(row.member_id, Number(row.seq))
   }
   const messages = new Map<string, StoredMessage>()
-  for (const row of inserted) {
-    const key = keyOf(Number(row.sender_id), row.client_id)
-    const input = firstSends.get(key)!
-    messages.set(key, {
-      id: Number(row.id),
+  const answers: Array<Stored | undefined> = batch.map((input, position) => {
+    const stored = fresh.get(position)
+    if (stored === undefined) return undefined
+    const message: StoredMessage = {
+      id: stored.id,
       senderId: input.senderId,
       clientId: input.clientId,
       conversationType: input.conversationType,
@@ -267,95 +413,21 @@ async function writeOnPostgres(trx: Transaction<Database>, batch: readonly NewMe
       objectName: input.objectName,
       content: input.content,
       sentTime: input.sentTime,
-    })
-  }
-  const fresh = new Set(messages.keys())
-  const missing = batch.filter((input) => !messages.has(keyOf(input.senderId, input.clientId)))
+    }
+    messages.set(keyOf(input.senderId, input.clientId), message)
+    return { message, deliveries: recipients[position]!.map((memberId) => ({ memberId, seq: stored.seqs.get(memberId)!, message })), repeated: false }
+  })
+  const missing = batch.filter((input, position) => answers[position] === undefined && !messages.has(keyOf(input.senderId, input.clientId)))
   if (missing.length > 0) {
     const { rows: earlier } = await sql<ImMessageRow>`
       select m.* from im_messages m
       join unnest(${missing.map((input) => input.senderId)}::int4[], ${missing.map((input) => input.clientId)}::text[]) as given (sender_id, client_id)
-        on m.sender_id = given.sender_id and m.client_id = given.client_id`.execute(trx)
+        on m.sender_id = given.sender_id and m.client_id = given.client_id`.execute(db)
     for (const row of earlier) messages.set(keyOf(Number(row.sender_id), row.client_id), toStored(row))
   }
-
-  // which messages are new, and the members each is delivered to
-  const entries = batch.map((input) => {
-    const key = keyOf(input.senderId, input.clientId)
-    const message = messages.get(key)!
-    const isNew = fresh.delete(key)
-    return { message, recipients: isNew ? [...new Set(input.recipients)] : undefined }
-  })
-  const counts = new Map<number, number>()
-  // the conversation rows the batch changes, and how many of them are each member's
-  const conversations = new Map<string, Touch>()
-  const touched = new Map<number, number>()
-  for (const { message, recipients } of entries) {
-    for (const memberId of recipients ?? []) {
-      counts.set(memberId, (counts.get(memberId) ?? 0) + 1)
-      const target = conversationOf(message, memberId)
-      const key = `${memberId} ${message.conversationType} ${target}`
-      const conversation = conversations.get(key) ?? { member: memberId, type: message.conversationType, target, latest: 0, added: 0, at: 0, version: 0 }
-      if (conversation.latest === 0) touched.set(memberId, (touched.get(memberId) ?? 0) + 1)
-      conversation.latest = message.id
-      conversation.at = message.sentTime
-      if (memberId !== message.senderId) conversation.added += 1
-      conversations.set(key, conversation)
-    }
-  }
-  if (counts.size === 0) return entries.map(({ message }) => ({ message, deliveries: [], repeated: true }))
-
-  const members = [...counts.keys()]
-  const { rows: lasts } = await sql<{ member_id: number; last_seq: number; conversations_version: number }>`
-    insert into im_sequences (member_id, last_seq, conversations_version)
-    select * from unnest(${members}::int4[], ${members.map((id) => counts.get(id)!)}::int4[], ${members.map((id) => touched.get(id)!)}::int4[])
-    on conflict (member_id) do update set
-      last_seq = im_sequences.last_seq + excluded.last_seq,
-      conversations_version = im_sequences.conversations_version + excluded.conversations_version
-    returning member_id, last_seq, conversations_version`.execute(trx)
-  // the numbers and versions of this batch follow the member's last ones before it
-  const seqs = new Map(lasts.map((row) => [Number(row.member_id), Number(row.last_seq) - counts.get(Number(row.member_id))!]))
-  const versions = new Map(lasts.map((row) => [Number(row.member_id), Number(row.conversations_version) - touched.get(Number(row.member_id))!]))
-  for (const conversation of conversations.values()) {
-    const version = versions.get(conversation.member)! + 1
-    versions.set(conversation.member, version)
-    conversation.version = version
-  }
-
-  const delivered = { member: [] as number[], seq: [] as number[], message: [] as number[] }
-  const stored = entries.map(({ message, recipients }): Stored => {
-    if (recipients === undefined) return { message, deliveries: [], repeated: true }
-    const deliveries = recipients.map((memberId) => {
-      const seq = seqs.get(memberId)! + 1
-      seqs.set(memberId, seq)
-      delivered.member.push(memberId)
-      delivered.seq.push(seq)
-      delivered.message.push(message.id)
-      return { memberId, seq, message }
-    })
-    return { message, deliveries, repeated: false }
-  })
-
-  await sql`
-    insert into im_deliveries (member_id, seq, message_id)
-    select * from unnest(${delivered.member}::int4[], ${delivered.seq}::int4[], ${delivered.message}::int8[])`.execute(trx)
-  const changed = [...conversations.values()]
-  // a removed conversation comes back with this batch's count only
-  await sql`
-    insert into im_conversations (member_id, conversation_type, target_id, latest_message_id, unread_count, removed, updated_at, version)
-    select member_id, conversation_type, target_id, latest_message_id, unread_count, 0, updated_at, version
-    from unnest(
-      ${changed.map((c) => c.member)}::int4[], ${changed.map((c) => c.type)}::text[], ${changed.map((c) => c.target)}::int4[],
-      ${changed.map((c) => c.latest)}::int8[], ${changed.map((c) => c.added)}::int4[], ${changed.map((c) => c.at)}::int8[],
-      ${changed.map((c) => c.version)}::int4[]
-    ) as given (member_id, conversation_type, target_id, latest_message_id, unread_count, updated_at, version)
-    on conflict (member_id, conversation_type, target_id) do update set
-      latest_message_id = excluded.latest_message_id,
-      unread_count = case when im_conversations.removed = 1 then excluded.unread_count else im_conversations.unread_count + excluded.unread_count end,
-      removed = 0,
-      updated_at = excluded.updated_at,
-      version = excluded.version`.execute(trx)
-  return stored
+  return batch.map(
+    (input, position) => answers[position] ?? { message: messages.get(keyOf(input.senderId, input.clientId))!, deliveries: [], repeated: true },
+  )
 }
 
 /** A member's conversations that are not removed, the latest first, each with its latest message. */
@@ -516,6 +588,7 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
   const sqlite = sqliteOf(db)
   // SQLite locks the whole file for a write already
   const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter
+  let postgresBatch: ((values: unknown[]) => Promise<BatchRow[]>) | undefined
   // prepared on first use: the tables exist only once the migrations ran
   let sqliteWrite: ((batch: readonly NewMessage[]) => Stored[]) | undefined
   const writeOnSqlite =
@@ -531,17 +604,59 @@ export function createMessagesRepository(db: Kysely<Database>): MessagesReposito
     scheduled = true
     setImmediate(() => void writeBatch())
   }
+  // On PostgreSQL a send is taken once no write of its members is under way, and the sends
+  // taken together are written in parts side by side: a pair of members whose part is done
+  // sends on while the others' are written. A send that must wait holds back the later sends
+  // of its members too, so each member's writes commit one after the other, in arrival order.
+  const membersWriting = new Set<number>()
+  let writesUnderWay = 0
+  function writeOnPostgresInParts(): void {
+    const free = MAX_POSTGRES_WRITES - writesUnderWay
+    if (free <= 0) return
+    const taken: typeof waiting = []
+    const held: typeof waiting = []
+    const blocked = new Set(membersWriting)
+    for (const send of waiting) {
+      const members = [send.input.senderId, ...send.input.recipients]
+      if (taken.length < MAX_BATCH && !members.some((member) => blocked.has(member))) taken.push(send)
+      else {
+        held.push(send)
+        for (const member of members) blocked.add(member)
+      }
+    }
+    waiting.splice(0, waiting.length, ...held)
+    const inputs = taken.map((send) => send.input)
+    for (const part of disjointParts(inputs, Math.min(POSTGRES_WRITERS, free))) {
+      const sends = part.map((position) => taken[position]!)
+      const members = new Set(sends.flatMap(({ input }) => [input.senderId, ...input.recipients]))
+      for (const member of members) membersWriting.add(member)
+      writesUnderWay++
+      writeOnPostgres(db, (postgresBatch ??= batchRunner(db)), sends.map(({ input }) => input))
+        .then(
+          (stored) => sends.forEach((send, i) => send.resolve(stored[i]!)),
+          // a part that fails fails its own sends only: the others have committed
+          (error: unknown) => sends.forEach((send) => send.reject(error)),
+        )
+        .finally(() => {
+          writesUnderWay--
+          for (const member of members) membersWriting.delete(member)
+          if (waiting.length > 0) schedule()
+        })
+    }
+  }
+
   async function writeBatch(): Promise<void> {
+    if (onPostgres) {
+      scheduled = false
+      writeOnPostgresInParts()
+      return
+    }
     const batch = waiting.splice(0, MAX_BATCH)
     try {
       const inputs = batch.map((item) => item.input)
       const stored =
         writeOnSqlite === undefined
           ? await db.transaction().execute(async (trx) => {
-              if (onPostgres) {
-                await lockMembers(trx, inputs)
-                return writeOnPostgres(trx, inputs)
-              }
               const out: Stored[] = []
               for (const input of inputs) out.push(await storeOne(trx, input))
               return out
