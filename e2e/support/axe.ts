@@ -4,11 +4,12 @@ import { expect } from './app.js'
 
 /**
  * Waits until nothing on the page (framed pages included) is still moving: a fading dialog or
- * a sliding window measures colours that are not there once it stands. Endless animations
- * (spinners) are left out.
+ * a sliding window measures colours that are not there once it stands. Spinners stop after one
+ * turn.
  */
 async function settled(page: Page) {
-  // transitions end at once, so a toast or dialog is either standing or gone while axe reads it
+  // transitions and animations end at once, so a toast or dialog is either standing or gone
+  // while axe reads it, also one whose fade starts while axe is at work
   await Promise.all(
     page.frames().map((frame) =>
       frame
@@ -16,7 +17,7 @@ async function settled(page: Page) {
           if (document.getElementById('axe-still')) return
           const style = document.createElement('style')
           style.id = 'axe-still'
-          style.textContent = '*, *::before, *::after { transition: none !important; }'
+          style.textContent = '*, *::before, *::after { transition: none !important; animation-duration: 0s !important; animation-delay: 0s !important; animation-iteration-count: 1 !important; }'
           document.head.append(style)
         })
         .catch(() => undefined),
