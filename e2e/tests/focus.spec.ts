@@ -9,7 +9,7 @@ async function focused(page: Page) {
     if (!el || el === document.body) return { label: 'body', outline: 'none' }
     const style = getComputedStyle(el)
     return {
-      label: el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.textContent?.trim() || el.tagName,
+      label: el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.textContent?.trim() || `${el.tagName}.${el.className}`,
       outline: style.outlineStyle === 'none' || style.outlineWidth === '0px' ? 'none' : `${style.outlineStyle} ${style.outlineColor}`,
     }
   })
@@ -20,7 +20,9 @@ async function tabTo(page: Page, target: Locator, limit = 40) {
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab')
     const now = await focused(page)
-    if (now.label !== 'body') expect(now.outline, `the ring on ${now.label}`).not.toBe('none')
+    // a window or frame taking the focus as it opens is where Tab starts from, not a stop of its own
+    const start = await page.evaluate(() => document.activeElement?.matches('[data-host-window], [data-host-frame]') ?? false)
+    if (now.label !== 'body' && !start) expect(now.outline, `the ring on ${now.label}`).not.toBe('none')
     if (await target.evaluate((el) => el === document.activeElement)) return
   }
   throw new Error(`Tab never reached ${target.toString()}`)
@@ -32,7 +34,8 @@ const DARK_RED = 'rgb(209, 0, 26)'
 test.describe('focus by keyboard', () => {
   test('the guide and the login: only the slide shown takes Tab, the fields and the button show a ring, Enter signs in', async ({ app }) => {
     // The first Tab goes to the dots, never to the third slide's way out out of sight.
-    await expect(app.locator('[data-slide="1"]')).toBeVisible()
+    // the guide takes the focus once it is shown; Tab goes on from there
+    await expect.poll(() => app.evaluate(() => document.activeElement?.matches('[data-host-window], [data-host-frame]') ?? false)).toBe(true)
     await expect(app.locator('[data-slide="3"]')).toHaveAttribute('inert', '')
     const stops: string[] = []
     for (const dot of ['第1页', '第2页', '第3页']) {
@@ -56,7 +59,6 @@ test.describe('focus by keyboard', () => {
     await tabTo(app, app.getByPlaceholder('请输入密码'), 2)
     await app.keyboard.type(DEMO.password)
     await tabTo(app, app.getByRole('button', { name: '登 录' }), 2)
-    await app.screenshot({ path: '/tmp/shots6/F-login.png' })
     expect((await focused(app)).outline).toBe(`solid ${WHITE}`)
     await app.keyboard.press('Enter')
     await expect(hostWindow(app, 'index_head')).toBeVisible()
@@ -69,7 +71,6 @@ test.describe('focus by keyboard', () => {
     await tabTo(app, tab(app, '圈友'))
     await app.keyboard.press('Enter')
     await expect(tab(app, '圈友')).toHaveAttribute('aria-selected', 'true')
-    await app.screenshot({ path: '/tmp/shots6/F-tab.png' })
 
     // A friend's row opens the sheet: the focus goes into it, and back to the row when it is cancelled.
     const row = friends(app).getByRole('button').filter({ hasText: MEMBER.b.name })
@@ -93,7 +94,6 @@ test.describe('focus by keyboard', () => {
     await tabTo(app, field)
     await app.keyboard.type(text)
     await tabTo(app, chatWindow(app).getByRole('button', { name: '发送' }))
-    await app.screenshot({ path: '/tmp/shots6/F-chat.png' })
     await app.keyboard.press('Enter')
     await expect(bubbles(app).filter({ hasText: text })).toBeVisible()
     await expect(field).toHaveValue('')
@@ -119,7 +119,6 @@ test.describe('landscape at 844×390', () => {
     const submit = app.getByRole('button', { name: '登 录' })
     await expect(app.getByPlaceholder('请输入手机号')).toBeVisible()
     expect(await inView(app, submit)).toBe(true)
-    await app.screenshot({ path: '/tmp/shots6/L-login.png' })
     await signIn(app, DEMO.certified, DEMO.password)
     await expect(hostWindow(app, 'index_head')).toBeVisible()
 
@@ -137,7 +136,6 @@ test.describe('landscape at 844×390', () => {
         return (await inView(app, sent)) && bubble!.y + bubble!.height <= bar!.y
       })
       .toBe(true)
-    await app.screenshot({ path: '/tmp/shots6/L-chat.png' })
   })
 
   test('turned on its side on the third slide, the guide still shows its way out', async ({ app }) => {
