@@ -3,7 +3,8 @@ import { nextTick, onMounted, watch, type Ref } from 'vue'
 /**
  * A screen that becomes the one in front takes the focus, unless the focus already sits
  * on something reachable; so Tab goes on from the new screen, never from one below it.
- * A screen uncovered again gives the focus back to where it was.
+ * A screen uncovered again, by a window closed over it or by a dialog or sheet, gives the
+ * focus back to where it was.
  */
 export function takeFocusInFront(el: Ref<HTMLElement | undefined>, inert: Ref<boolean>) {
   let before: HTMLElement | undefined
@@ -12,7 +13,9 @@ export function takeFocusInFront(el: Ref<HTMLElement | undefined>, inert: Ref<bo
     if (!target || inert.value) return
     const doc = target.ownerDocument
     const active = doc.activeElement
-    if (active && active !== doc.body && active.isConnected && !active.closest('[inert]')) return
+    // a closing dialog or sheet still holds the focus while it fades: that is no place to stay
+    const reachable = active && active !== doc.body && active.isConnected && !active.closest('[inert]') && active.closest('[data-host-window]')
+    if (reachable) return
     const back = before?.isConnected && target.contains(before) ? before : target
     before = undefined
     back.focus({ preventScroll: true })
