@@ -149,6 +149,15 @@ test.describe('two members chat', () => {
     await expect(conversationRow(a, MEMBER.b.name)).toHaveCount(0)
     await expect(messages(a)).toHaveCount(0)
 
+    // A adds B back: the other tests on this worker's server find the friendship the seed made
+    await tab(a, '圈友').click()
+    await a.getByRole('button', { name: '添加好友' }).click()
+    await frame(a, 'addUser_frm').getByRole('button').filter({ hasText: MEMBER.b.name }).click()
+    await dialog(a).getByRole('button', { name: '确定' }).click()
+    await expect(toast(a, '添加成功')).toBeVisible()
+    await hostWindow(a, 'adduser').getByRole('button', { name: '返回' }).click()
+    await expect(friends(a).getByRole('button').filter({ hasText: MEMBER.b.name })).toBeVisible()
+
     expect(errors).toEqual([])
     await a.context().close()
     await b.context().close()

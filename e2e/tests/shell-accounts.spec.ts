@@ -19,6 +19,16 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
 }
 
+/**
+ * The friends the directory answered last: other tests on this worker's server add and remove
+ * the demo members' friends, so the list is held against the answer, not the seed.
+ */
+async function answeredFriends(answers: Response[]): Promise<string[]> {
+  await expect.poll(() => answers.length).toBeGreaterThan(0)
+  const records = (await answers.at(-1)!.json()) as Array<{ username: string; conversationtype: string }>
+  return records.filter((record) => record.conversationtype === 'PRIVATE').map((record) => record.username)
+}
+
 /** Every answer to the friends list's call, from now on. */
 function relationAnswers(page: Page): Response[] {
   const answers: Response[] = []
@@ -73,8 +83,11 @@ test.describe('messaging shell: accounts', () => {
     expect(lin).not.toBe(newcomer)
 
     await tab(app, '通讯录').click()
-    for (const name of ['周子豪', '陈思琪', '换号的人']) await expect(friendRow(app, name)).toBeVisible()
-    expect(answers.length).toBeGreaterThan(0)
+    const hers = await answeredFriends(answers)
+    // the friendship the new account made, and hers from the seed or other tests
+    expect(hers).toContain('换号的人')
+    expect(hers.length).toBeGreaterThan(1)
+    for (const name of hers) await expect(friendRow(app, name)).toBeVisible()
     expect(answers.map((answer) => [new URL(answer.url()).pathname, answer.status()])).toEqual(
       answers.map(() => [`/im/index/getAllMyRelative/userid/${lin}`, 200]),
     )
@@ -89,7 +102,7 @@ test.describe('messaging shell: accounts', () => {
     expect(new URL((await removal).url()).pathname).toBe(`/im/index/removeRelative/userid/${lin}/relativeuserid/${newcomer}`)
     await expect(toast(app, '解除成功')).toBeVisible()
     await expect(friendRow(app, '换号的人')).toHaveCount(0)
-    await expect(friendRow(app, '陈思琪')).toBeVisible()
+    for (const name of hers.filter((name) => name !== '换号的人')) await expect(friendRow(app, name)).toBeVisible()
   })
 
   test('a directory sign-in answered without a session keeps the main app\'s session on the phone', async ({ app }) => {
@@ -117,14 +130,16 @@ test.describe('messaging shell: accounts', () => {
 
     // the shell's calls go with the session the main app stored, and are answered
     await tab(app, '通讯录').click()
-    await expect(friendRow(app, '陈思琪')).toBeVisible()
-    expect(answers.map((answer) => answer.status())).toContain(200)
+    await expect.poll(() => answers.map((answer) => answer.status())).toContain(200)
+    const hers = await answeredFriends(answers)
+    expect(hers.length).toBeGreaterThan(0)
+    await expect(friendRow(app, hers[0]!)).toBeVisible()
     expect(answers.every((answer) => answer.request().headers().authorization?.startsWith('Bearer '))).toBe(true)
     await expect(app.getByText(/网络请求失败/)).toHaveCount(0)
 
     // and the main app goes on as its member
     await tab(main, '圈友').click()
-    await expect(friends(main).getByRole('button').filter({ hasText: '陈思琪' })).toBeVisible()
+    await expect(friends(main).getByRole('button').filter({ hasText: hers[0]! })).toBeVisible()
     await expect(main.getByText(/网络请求失败/)).toHaveCount(0)
     expect(errors).toEqual([])
   })
