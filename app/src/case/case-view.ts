@@ -3,7 +3,7 @@ import { shallowRef } from 'vue'
 import type { HttpResult, PageContext, PageHost } from '../host'
 import { callBackend } from '../shell/backend'
 import { storedMember } from '../shell/sign-in'
-import { commentCall, detailCall, readAccepted, readDetail, reportCall, reportFailure, type NeedDetail } from './needs-api'
+import { commentCall, detailCall, readAccepted, readDetail, reportCall, reportFailure, type ShownDetail } from './needs-api'
 
 interface SendFlow {
   prompt: string
@@ -56,7 +56,7 @@ const needId = (page: NeedViewPage) => page.params.id as number | string
 /** The need detail frame: loading, comments and the publisher button. */
 export function createNeedView(page: NeedViewPage) {
   const { host } = page
-  const detail = shallowRef<NeedDetail | null>(null)
+  const detail = shallowRef<ShownDetail | null>(null)
   /** A detail call is on its way: before the first answer, the empty frame shows a loading sign. */
   const loading = shallowRef(false)
   let pending = 0
