@@ -1,7 +1,7 @@
 import { NEED_TEXT_LIMIT } from '@duolin/protocol/need-texts'
 import { shallowRef } from 'vue'
 import type { HttpResult, PageContext, PageHost } from '../host'
-import { callBackend } from '../shell/backend'
+import { callBackend, sendBackendEarly } from '../shell/backend'
 import { storedMember } from '../shell/sign-in'
 import { commentCall, detailCall, readAccepted, readDetail, reportCall, reportFailure, type ShownDetail } from './needs-api'
 
@@ -50,6 +50,15 @@ const REPORT: SendFlow = {
 export const PROFILE_TARGET_KEY = 'mubiaoid'
 
 export type NeedViewPage = Pick<PageContext, 'host' | 'params' | 'openWindow'>
+
+/**
+ * Opens a need's detail window with its detail call already sent: the server answers while the
+ * window and its frame are still on their way, and the frame's own call takes that answer.
+ */
+export function openNeedDetail(page: Pick<PageContext, 'host' | 'openWindow'>, id: number | string) {
+  void sendBackendEarly(page.host, [detailCall(id)])
+  page.openWindow('case_view_head', 'case/case_view_head', { id })
+}
 
 const needId = (page: NeedViewPage) => page.params.id as number | string
 
