@@ -1,9 +1,9 @@
 import { NEED_TEXT_LIMIT } from '@duolin/protocol/need-texts'
 import { shallowRef } from 'vue'
 import type { HttpResult, PageContext, PageHost } from '../host'
-import { callBackend } from '../shell/backend'
+import { callBackend, sendBackendEarly } from '../shell/backend'
 import { storedMember } from '../shell/sign-in'
-import { commentCall, detailCall, readAccepted, readDetail, reportCall, reportFailure, type NeedDetail } from './needs-api'
+import { commentCall, detailCall, readAccepted, readDetail, reportCall, reportFailure, type ShownDetail } from './needs-api'
 
 interface SendFlow {
   prompt: string
@@ -51,12 +51,21 @@ export const PROFILE_TARGET_KEY = 'mubiaoid'
 
 export type NeedViewPage = Pick<PageContext, 'host' | 'params' | 'openWindow'>
 
+/**
+ * Opens a need's detail window with its detail call already sent: the server answers while the
+ * window and its frame are still on their way, and the frame's own call takes that answer.
+ */
+export function openNeedDetail(page: Pick<PageContext, 'host' | 'openWindow'>, id: number | string) {
+  void sendBackendEarly(page.host, [detailCall(id)])
+  page.openWindow('case_view_head', 'case/case_view_head', { id })
+}
+
 const needId = (page: NeedViewPage) => page.params.id as number | string
 
 /** The need detail frame: loading, comments and the publisher button. */
 export function createNeedView(page: NeedViewPage) {
   const { host } = page
-  const detail = shallowRef<NeedDetail | null>(null)
+  const detail = shallowRef<ShownDetail | null>(null)
   /** A detail call is on its way: before the first answer, the empty frame shows a loading sign. */
   const loading = shallowRef(false)
   let pending = 0

@@ -4,6 +4,7 @@ import { callBackend, rawErrorAlert, sendBackendEarly } from '../shell/backend'
 import { shareApp } from '../webpage/share'
 import { likeCard } from './like'
 import { ALL, bannerCall, feedCall, filterValue, readBanners, readFeed, reportFailure, type BannerItem, type NeedCard, type NeedFilters } from './needs-api'
+import { openNeedDetail } from './case-view'
 
 export interface FeedFilter {
   key: 'goods' | 'product' | 'place'
@@ -95,7 +96,7 @@ export function createFeed(page: FeedPage) {
   const like = (section: 'list' | 'friends', index: number) => likeCard(host, section === 'list' ? list : friends, index)
 
   /** openxj */
-  const openNeed = (card: NeedCard) => page.openWindow('case_view_head', 'case/case_view_head', { id: card.id })
+  const openNeed = (card: NeedCard) => openNeedDetail(page, card.id)
   /** more */
   const openList = () => page.openWindow('more_head', 'case/more_head')
 

@@ -7,6 +7,7 @@ import { LIST_FILTER_KEYS } from './filter-keys'
 import { likeCard } from './like'
 import { filterValue, listCall, listPageCall, readList, readListPage, reportFailure, type NeedCard } from './needs-api'
 import { createPagedList } from './paging'
+import { openNeedDetail } from './case-view'
 
 export type NeedListPage = Pick<PageContext, 'host' | 'openWindow'>
 
@@ -76,7 +77,7 @@ export function createNeedList(page: NeedListPage, options: NeedListOptions = {}
   const like = (index: number) => likeCard(host, list, index)
 
   /** openxj */
-  const openNeed = (card: NeedCard) => page.openWindow('case_view_head', 'case/case_view_head', { id: card.id })
+  const openNeed = (card: NeedCard) => openNeedDetail(page, card.id)
 
   return {
     state,

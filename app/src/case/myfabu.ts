@@ -5,6 +5,7 @@ import { shareApp } from '../webpage/share'
 import { likeCard } from './like'
 import { deleteCall, memberNeedsPageCall, readMemberNeedsPage, type MemberInfo, type NeedCard } from './needs-api'
 import { createPagedList } from './paging'
+import { openNeedDetail } from './case-view'
 
 /** How the end of the list is told: untitled, or under the app's reminder title. */
 export type EndOfListAlert = 'untitled' | 'titled'
@@ -73,7 +74,7 @@ export function createMyPosts(page: MyPostsPage, options: MyPostsOptions) {
     totalPages: paged.totalPages,
     remove,
     like: (index: number) => likeCard(host, list, index),
-    openNeed: (card: NeedCard) => page.openWindow('case_view_head', 'case/case_view_head', { id: card.id }),
+    openNeed: (card: NeedCard) => openNeedDetail(page, card.id),
     share: () => shareApp(host),
   }
 }

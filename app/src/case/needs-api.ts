@@ -174,8 +174,11 @@ export const readLike = (answer: unknown): number | string | undefined => {
   return typeof zan === 'number' || typeof zan === 'string' ? zan : undefined
 }
 
+/** The detail as its screen keeps it: the comments as the answer gave them, read by `readComment`. */
+export type ShownDetail = Omit<NeedDetail, 'comment'> & { comment: readonly unknown[] }
+
 /** 8 */
-export function readDetail(answer: unknown): NeedDetail {
+export function readDetail(answer: unknown): ShownDetail {
   const body = record(answer)
   return {
     id: idOf(body.id),
@@ -188,11 +191,15 @@ export function readDetail(answer: unknown): NeedDetail {
     product: text(body.product),
     region: text(body.region),
     pic: array(body.pic).map(text).filter((path) => path !== ''),
-    comment: array(body.comment).map((item) => {
-      const row = record(item)
-      return { ico: text(row.ico), username: text(row.username), company: text(row.company), comments: text(row.comments), addtime: text(row.addtime) }
-    }),
+    // thousands of comments: each is read when it is drawn, not all before the first shows
+    comment: array(body.comment),
   }
+}
+
+/** One comment of a detail's `comment`, as its row draws it. */
+export function readComment(item: unknown): NeedComment {
+  const row = record(item)
+  return { ico: text(row.ico), username: text(row.username), company: text(row.company), comments: text(row.comments), addtime: text(row.addtime) }
 }
 
 /** 9, 10: only `status` 1 (or "1") is accepted; anything else is refused. */

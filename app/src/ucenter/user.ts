@@ -5,6 +5,7 @@ import { callBackend, reminderAlert, sameValue } from '../shell/backend'
 import { shareApp } from '../webpage/share'
 import { addAsFriend } from '../rongyun/friends'
 import { memberHead, PLACEHOLDER_HEAD, type MemberHead } from './ucenter'
+import { openNeedDetail } from '../case/case-view'
 
 export type MemberProfilePage = Pick<PageContext, 'host' | 'openWindow' | 'send'>
 
@@ -96,7 +97,7 @@ export function createMemberProfile(page: MemberProfilePage) {
     like,
     addFriend,
     chat,
-    openNeed: (card: NeedCard) => page.openWindow('case_view_head', 'case/case_view_head', { id: card.id }),
+    openNeed: (card: NeedCard) => openNeedDetail(page, card.id),
     share: () => shareApp(host),
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createFeed, sendFeedStartEarly } from '../../src/case/case'
-import { createNeedView } from '../../src/case/case-view'
+import { createNeedView, openNeedDetail } from '../../src/case/case-view'
 import { fakeHost, json, type SentRequest } from '../fake-host'
 
 const card = (id: number, zan = 0) => ({ id, title: `t${id}`, content: 'c', indentify: '品牌商', username: 'u', companyname: 'co', ico: '', num: 0, zan })
@@ -158,6 +158,22 @@ describe('need detail rules', () => {
     expect(fake.sent[0]!.form).toEqual({ needsid: '3' })
     expect(fake.host.store.get('mubiaoid')).toBe('10007')
     expect(view.detail.value?.title).toBe('t')
+  })
+
+  it('sends the detail call as the window opens; the frame takes that answer, and a refresh asks again', async () => {
+    let answers = 0
+    const fake = await fakeHost({ respond: () => json({ uid: 10007, title: `t${++answers}`, pic: [], comment: [{ comments: 'c' }] }) })
+    const opened: unknown[] = []
+    openNeedDetail({ host: fake.host, openWindow: ((...args: unknown[]) => void opened.push(args)) as never }, 3)
+    expect(opened).toEqual([['case_view_head', 'case/case_view_head', { id: 3 }]])
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(1))
+    const view = createNeedView({ host: fake.host, params: { id: 3 }, openWindow: (() => undefined) as never })
+    await view.load()
+    expect(fake.sent).toHaveLength(1)
+    expect(view.detail.value?.title).toBe('t1')
+    await view.load()
+    expect(fake.sent).toHaveLength(2)
+    expect(view.detail.value?.title).toBe('t2')
   })
 
   it('sends the comment with the stored member record and reads any status but 1 as refused', async () => {

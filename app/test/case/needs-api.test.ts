@@ -124,7 +124,10 @@ describe('needs answers', () => {
       comment: [{ ico: 'x', username: 'u', company: 'c', comments: '1', addtime: 'now' }, { comments: '2' }],
     })
     expect(detail).toMatchObject({ uid: '10001', title: '<b>t</b>', pic: ['b.png', 'a.png'], content: '' })
-    expect(detail.comment.map((row) => row.comments)).toEqual(['1', '2'])
+    expect(detail.comment.map(api.readComment)).toEqual([
+      { ico: 'x', username: 'u', company: 'c', comments: '1', addtime: 'now' },
+      { ico: '', username: '', company: '', comments: '2', addtime: '' },
+    ])
   })
 
   it('reads the like count as the answer gives it, or nothing', () => {

@@ -1,7 +1,7 @@
 import { NeedDetail } from '@duolin/protocol'
 import { Type } from 'typebox'
 import { DecimalId, type FastifyPluginAsyncForms } from '../../plugins/form-fields.js'
-import { displayTime } from './display.js'
+import { displayTime, displayTimes } from './display.js'
 
 const DetailForm = Type.Object({ needsid: DecimalId() })
 const NotFound = Type.Object({ message: Type.String() })
@@ -14,12 +14,17 @@ const detailRoutes: FastifyPluginAsyncForms = async (fastify) => {
       const need = await fastify.needs.detail(request.body.needsid)
       if (need === undefined) return reply.code(404).send({ message: '该需求不存在或已删除' })
       const { created_at, pictures, comments, ...fields } = need
-      return {
+      const shown = displayTimes()
+      const answer: NeedDetail = {
         ...fields,
         addtime: displayTime(created_at),
         pic: pictures,
-        comment: comments.map(({ created_at: time, ...comment }) => ({ ...comment, addtime: displayTime(time) })),
+        comment: comments.map((row) => ({ ico: row.ico, username: row.username, company: row.company, comments: row.comments, addtime: shown(row.created_at) })),
       }
+      // thousands of comments: JSON.stringify writes them faster than the schema's serialiser,
+      // and the fields are the schema's, picked above
+      reply.type('application/json; charset=utf-8')
+      return JSON.stringify(answer) as unknown as NeedDetail
     },
   )
 }

@@ -87,6 +87,9 @@ describe('detail', () => {
       expect.objectContaining({ username: '周子豪', company: '子豪商贸', comments: '请问首批起订量是多少？' }),
       expect.objectContaining({ username: '周子豪', comments: '已私信，期待合作。' }),
     ])
+    // written without the schema's serialiser: nothing beyond its fields goes out
+    expect(Object.keys(body).sort()).toEqual(['addtime', 'comment', 'content', 'id', 'indentify', 'pic', 'product', 'region', 'title', 'uid', 'username'])
+    for (const comment of body.comment as object[]) expect(Object.keys(comment).sort()).toEqual(['addtime', 'comments', 'company', 'ico', 'username'])
   })
 
   it.each([['999999'], ['0'], ['abc']])('should not answer a need for the id %j', async (needsid) => {
