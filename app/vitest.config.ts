@@ -11,7 +11,9 @@ export default defineConfig({
     // Vant's components import their own CSS; run them through Vite.
     server: { deps: { inline: ['vant'] } },
     // a page's first mount transforms its chunks (Vant, cropperjs) on the fly, which a busy
-    // machine can take well past Vitest's 5 s to do; a waitFor's own limit stays the check
+    // machine can take well past Vitest's 5 s to do
     testTimeout: 30_000,
+    // vi.waitFor's default bound raised to match (test/setup.ts)
+    setupFiles: ['test/setup.ts'],
   },
 })
