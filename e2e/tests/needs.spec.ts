@@ -117,13 +117,15 @@ test.describe('need detail', () => {
     await hostWindow(app, 'case_view_head').getByRole('button', { name: '返回' }).click()
     await cards(app).filter({ hasText: '新品精华液招募试用门店' }).first().locator('[role=link]').click()
     const comment = frame(app, 'case_view_body').locator('.case-view__comment', { hasText: '这款精华可以寄样品吗？' })
-    // the comments stand below the five pictures: only those near the screen are drawn
+    // the comments stand below the five pictures: only those near the screen are drawn, and a
+    // picture that loads after the scroll pushes them down again, so the scroll and the reading
+    // go together until the comment stands read
     await expect(async () => {
       await frame(app, 'case_view_body').locator('.case-view__scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
       await expect(comment).toBeInViewport({ timeout: 1000 })
+      await expect(comment.locator('.case-view__commenter')).toHaveText('周子豪', { timeout: 1000 })
+      await expect(comment.locator('.case-view__company')).toHaveText('子豪商贸', { timeout: 1000 })
     }).toPass({ timeout: 30_000 })
-    await expect(comment.locator('.case-view__commenter')).toHaveText('周子豪')
-    await expect(comment.locator('.case-view__company')).toHaveText('子豪商贸')
     expect(await app.evaluate(() => document.body.innerText.includes('冒名公司'))).toBe(false)
   })
 
