@@ -72,8 +72,12 @@ const ownData: FastifyPluginAsyncForms<OwnDataOptions> = async (fastify, { limit
 
   fastify.post(
     `/${OWN_DATA_PATH}`,
-    // the archive is a stream: no answer schema stands between it and the socket
-    { preHandler: fastify.requireMember, schema: { body: PasswordForm }, bodyLimit: 16 * 1024 },
+    {
+      preHandler: fastify.requireMember,
+      // the archive is a stream, which goes out as it is, past any serializer
+      schema: { body: PasswordForm, response: { 200: Type.Unsafe<NodeJS.ReadableStream>({ description: 'the ZIP archive' }), ...refusals } },
+      bodyLimit: 16 * 1024,
+    },
     async (request, reply) => {
       const member = await passwordChecked(request, reply)
       if (member === undefined) return reply
