@@ -39,3 +39,4 @@ export { DeleteAnswer, MemberInfo, MemberNeed, MemberNeedsAnswer, MemberNeedsPag
 export { FEEDBACK_MAX, FrameTicketAnswer, SuggestAnswer } from './ucenter.js'
 export { PushKeyAnswer, PushSubscriptionAnswer } from './push.js'
 export { messageSummary, NO_DETAILS_TEXT, NO_DETAILS_TITLE, notificationTag, type NotifiedChat, type PushPayload } from './notifications.js'
+export { CLOSE_ACCOUNT_PATH, CloseAccountAnswer, OWN_DATA_PATH, OwnDataRefusal } from './own-data.js'

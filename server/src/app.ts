@@ -14,6 +14,7 @@ import errorHandler from './plugins/error-handler.js'
 import forms from './plugins/forms.js'
 import redis from './plugins/redis.js'
 import membersRepository from './repositories/members.js'
+import memberDataRepository from './repositories/member-data.js'
 import directoryRepository from './repositories/directory.js'
 import messagesRepository from './repositories/messages.js'
 import imDirectory, { LOOKUP_PARAM_MAX } from './im-directory/index.js'
@@ -121,6 +122,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   // the limits several instances share; the IM fan-out keeps lines of its own
   app.register(redis, { url: config.redisUrl })
   app.register(membersRepository)
+  app.register(memberDataRepository)
   app.register(directoryRepository)
   app.register(messagesRepository)
   app.register(needsRepository)

@@ -25,6 +25,7 @@ export type QueuedDialog =
       placeholder?: string
       label?: string
       maxLength?: number
+      secret?: boolean
       text: string
       buttons: string[]
       resolve: (answer: PromptAnswer) => void
@@ -75,9 +76,9 @@ export function createDialogs() {
 
     prompt(options: PromptOptions): Promise<PromptAnswer> {
       const buttons = buttonsOr(options.buttons, ['取消', DEFAULT_BUTTON])
-      const { title, placeholder, label, maxLength } = options
+      const { title, placeholder, label, maxLength, secret } = options
       const text = options.text ?? ''
-      return enqueue({ kind: 'prompt', title, placeholder, label, maxLength, text: maxLength === undefined ? text : [...text].slice(0, maxLength).join(''), buttons })
+      return enqueue({ kind: 'prompt', title, placeholder, label, maxLength, secret, text: maxLength === undefined ? text : [...text].slice(0, maxLength).join(''), buttons })
     },
 
     /** Buttons count from 1; the destructive button, when given, is 1. */

@@ -17,6 +17,7 @@ import { whenStartPictureGone } from './start-picture'
 import { openKeyValueStore, type KeyValueStore, type PersistBackend } from './store'
 import type { AppSettings, ScreenAddress, SystemType } from './types'
 import type { ChatKit } from './chat-kit'
+import { createDownloads, type Downloads } from './downloads'
 import { browserNotificationPlatform, createNotifications, type HostNotifications, type NotificationPlatform } from './notification'
 
 /** The services a page may use: stores, HTTP, dialogs, device, files, events and facts. */
@@ -31,6 +32,8 @@ export interface PageHost {
   readonly pictures: Pictures
   readonly imageCrop: ImageCrop
   readonly http: Http
+  /** Files handed to the phone's downloads. */
+  readonly downloads: Downloads
   readonly dialogs: Dialogs
   readonly device: Device
   /** The IM client module, one per app, configured with the IM app key; loaded on first use. */
@@ -84,6 +87,8 @@ export interface HostOptions {
   settings: AppSettings
   backends: HostBackends
   fetch?: Fetch
+  /** Where saved files go; the browser's downloads when not given. */
+  downloads?: Downloads
   userAgent?: string
   now?: () => number
   /** null stands for a page without WebCrypto (plain http at a network address). */
@@ -133,6 +138,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     // the browser has no phone album to copy a crop into
     imageCrop: { open: (options) => imageCrop().then((service) => service.open(options)), hasAlbum: false },
     http: createHttp(files, options.fetch),
+    downloads: options.downloads ?? createDownloads(),
     dialogs: overlays.dialogs,
     device,
     loadRongCloud2: () =>

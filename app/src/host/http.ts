@@ -103,12 +103,66 @@ export function createHttp(files: LocalFiles, fetchImpl: Fetch = (input, init) =
     }
   }
 
+  /**
+   * A file's bytes as they come, `onProgress` told the bytes so far after each piece; the
+   * time-out counts from the last piece, so a long download is never cut while it moves.
+   */
+  async function download(request: HttpRequest, onProgress: (received: number) => void): Promise<HttpResult<Blob>> {
+    const payload = await body(request)
+    if (payload && typeof payload === 'object' && 'ok' in payload) return payload
+    const controller = new AbortController()
+    const seconds = request.timeout ?? DEFAULT_TIMEOUT_SECONDS
+    let timedOut = false
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const restartTimer = () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => {
+        timedOut = true
+        controller.abort()
+      }, seconds * 1000)
+    }
+    const broken = () => (timedOut ? fail(HttpErrorCode.timeout, messages.timeout) : fail(HttpErrorCode.network, messages.network))
+    restartTimer()
+    try {
+      let response: Response
+      try {
+        response = await fetchImpl(request.url, { method: request.method ?? 'POST', body: payload as BodyInit | undefined, cache: 'no-store', headers: request.headers, signal: controller.signal })
+      } catch {
+        return broken()
+      }
+      if (!response.ok) {
+        const text = await response.text().catch(() => '')
+        return fail(HttpErrorCode.status, serverMessage(text) ?? messages.status(response.status), response.status)
+      }
+      const pieces: Uint8Array[] = []
+      let received = 0
+      try {
+        const reader = response.body?.getReader()
+        for (;;) {
+          if (reader === undefined) break
+          const { done, value } = await reader.read()
+          if (done) break
+          restartTimer()
+          pieces.push(value)
+          received += value.byteLength
+          onProgress(received)
+        }
+      } catch {
+        return broken()
+      }
+      return { ok: true, body: new Blob(pieces as BlobPart[], { type: response.headers.get('content-type') ?? 'application/octet-stream' }) }
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
   // Requests sent ahead of the screen that makes them, by what they send; one answer each.
   const early = new Map<string, Promise<HttpResult<unknown>>>()
   const sameRequest = (request: HttpRequest) =>
     JSON.stringify([request.method ?? 'POST', request.url, request.values ?? {}, request.headers ?? {}, request.dataType ?? 'json', request.cache ?? false, request.timeout ?? null])
 
   return {
+    download,
     /** One request, one answer; the answer to the same request sent ahead, when there is one. */
     request<T = unknown>(request: HttpRequest): Promise<HttpResult<T>> {
       const key = request.files ? undefined : sameRequest(request)

@@ -158,6 +158,8 @@ export interface PromptOptions {
   label?: string
   /** The most characters the field takes: what the receiver accepts, so no text is sent to be refused. */
   maxLength?: number
+  /** A password: the field hides what is typed. */
+  secret?: boolean
 }
 
 /** 1-based index of the pressed button; 0 when dismissed. */

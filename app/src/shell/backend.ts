@@ -54,6 +54,11 @@ export async function callBackend<T = unknown>(host: PageHost, call: BackendCall
   return host.http.request<T>(backendRequest(host, call, call.session === undefined ? await host.credentials.get(SESSION_CREDENTIAL) : call.session))
 }
 
+/** A call whose answer is a file, fetched with the session; `onProgress` hears the bytes so far. */
+export async function downloadFromBackend(host: PageHost, call: BackendCall, onProgress: (received: number) => void): Promise<HttpResult<Blob>> {
+  return host.http.download(backendRequest(host, call, call.session === undefined ? await host.credentials.get(SESSION_CREDENTIAL) : call.session), onProgress)
+}
+
 /**
  * Calls a screen will make as it starts, in its order, sent before its code has come (see the
  * host's sendEarly). They wait on the same reading of the session as the screen's own calls,

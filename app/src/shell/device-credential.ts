@@ -38,3 +38,8 @@ export async function keepDeviceCredential(credentials: CredentialStore, door: S
     console.warn('device credential not kept', error)
   }
 }
+
+/** Drops the credential for a name that no longer signs in anywhere: a closed account's number. */
+export async function forgetDeviceCredential(credentials: CredentialStore, door: SignInDoor, name: string): Promise<void> {
+  await credentials.remove(credentialName(door, name))
+}

@@ -1,4 +1,4 @@
-import type { FrameTicketAnswer } from '@duolin/protocol'
+import { CLOSE_ACCOUNT_PATH, OWN_DATA_PATH, type FrameTicketAnswer } from '@duolin/protocol'
 import { FEEDBACK_MAX } from '@duolin/protocol/limits'
 import type { HttpError, HttpResult, KeyValueStore } from '../host'
 import { isStatus, type BackendCall } from '../shell/backend'
@@ -59,4 +59,19 @@ export function feedbackRefusal(text: string): string | undefined {
   if (text.trim() === '') return '请输入反馈内容！'
   if (text.length > FEEDBACK_MAX) return `反馈内容不能超过${FEEDBACK_MAX}字！`
   return undefined
+}
+
+/** The member's own copy of his data, a ZIP; his password goes again, as the backend checks it anew. */
+export const ownDataCall = (password: string): BackendCall => ({ path: OWN_DATA_PATH, values: { password }, timeout: 120, cache: false })
+
+/** Closes the member's account for good. */
+export const closeAccountCall = (password: string): BackendCall => ({ path: CLOSE_ACCOUNT_PATH, values: { password }, timeout: 120, cache: false })
+
+/** Only the backend's own word closes the account. */
+export const readCloseAccount = (answer: unknown): boolean => isStatus(answer, 1)
+
+/** The download's progress as the member reads it. */
+export function downloadedText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `已下载 ${Math.max(1, Math.round(bytes / 1024))} KB`
+  return `已下载 ${(bytes / (1024 * 1024)).toFixed(1)} MB`
 }

@@ -1,8 +1,9 @@
 import { HttpErrorCode, IM_CLIENT_PREFERENCES, type PageContext } from '../host'
-import { callBackend, reminderAlert, SESSION_CREDENTIAL } from '../shell/backend'
-import { MEMBER_KEY, PASSWORD_CREDENTIAL } from '../shell/sign-in'
+import { callBackend, downloadFromBackend, reminderAlert, SESSION_CREDENTIAL } from '../shell/backend'
+import { forgetDeviceCredential } from '../shell/device-credential'
+import { MEMBER_KEY, PASSWORD_CREDENTIAL, storedMember } from '../shell/sign-in'
 import { FEED_FILTER_KEYS, LIST_FILTER_KEYS } from '../case/filter-keys'
-import { logoutCall } from './api'
+import { closeAccountCall, downloadedText, logoutCall, ownDataCall, readCloseAccount } from './api'
 import { detailsOn, notifying, setDetails, setNotify, syncPushLater } from '../shell/notify'
 
 const MEGABYTE = 1024 * 1024
@@ -22,6 +23,10 @@ export const FILTER_KEYS = [...FEED_FILTER_KEYS, ...Object.values(LIST_FILTER_KE
 const SIGN_IN_KEYS = [MEMBER_KEY, 'uid', 'userid', 'username', 'imtoken', 'rong_token'] as const
 
 export type SettingsPage = Pick<PageContext, 'host' | 'send' | 'closeToWindow' | 'runInScreen'>
+
+/** What the confirm before closing says goes, and what stays. */
+export const CLOSE_ACCOUNT_TEXT =
+  '注销后将永久删除：个人资料、头像和认证材料，发布的需求及其图片、评论、点赞和举报，圈友和群组关系。你发出的消息仍保留在对方的聊天中，发送人显示为“已注销用户”。账号注销后无法恢复，手机号可重新注册。'
 
 /** The settings list's actions; the page only draws their results. */
 export function createSettings(page: SettingsPage) {
@@ -62,6 +67,11 @@ export function createSettings(page: SettingsPage) {
       await reminderAlert(host, '朵邻儿', result.error)
       return
     }
+    await forgetSignIn()
+  }
+
+  /** The phone forgets the sign-in and goes back to the start. */
+  async function forgetSignIn(): Promise<void> {
     page.send('logOut')
     for (const key of SIGN_IN_KEYS) host.store.remove(key)
     await host.credentials.remove(PASSWORD_CREDENTIAL)
@@ -69,6 +79,54 @@ export function createSettings(page: SettingsPage) {
     await host.store.flush()
     page.closeToWindow('root')
     page.runInScreen({ window: 'root' }, 'signedOut')
+  }
+
+  /** The member's password typed again; undefined when he cancels. */
+  async function passwordAgain(title: string, action: string): Promise<string | undefined> {
+    for (;;) {
+      const { buttonIndex, text } = await host.dialogs.prompt({ title, label: '登录密码', placeholder: '请输入登录密码', secret: true, maxLength: 128, buttons: ['取消', action] })
+      if (buttonIndex !== 2) return undefined
+      if (text !== '') return text
+      host.dialogs.toast({ msg: '请输入登录密码' })
+    }
+  }
+
+  /** Downloads the member's own data; answers whether the archive was handed to the phone. */
+  async function exportData(): Promise<boolean> {
+    const password = await passwordAgain('个人信息导出', '导出')
+    if (password === undefined) return false
+    host.dialogs.showProgress({ title: '请稍后！', text: '正在准备个人信息...', modal: true })
+    const result = await downloadFromBackend(host, ownDataCall(password), (received) =>
+      host.dialogs.showProgress({ title: '正在下载个人信息', text: downloadedText(received), modal: true }),
+    )
+    host.dialogs.hideProgress()
+    if (!result.ok) {
+      await host.dialogs.alert({ title: '导出失败', msg: result.error.msg })
+      return false
+    }
+    host.downloads.save(result.body, '朵邻儿个人信息.zip')
+    host.dialogs.toast({ msg: '个人信息已导出' })
+    return true
+  }
+
+  /** Closes the account after the confirm and the password; the phone forgets him only once the backend has closed it. */
+  async function closeAccount(): Promise<boolean> {
+    const { buttonIndex } = await host.dialogs.confirm({ title: '注销账号', msg: CLOSE_ACCOUNT_TEXT, buttons: ['取消', '继续注销'] })
+    if (buttonIndex !== 2) return false
+    const password = await passwordAgain('确认注销账号', '确认注销')
+    if (password === undefined) return false
+    host.dialogs.showProgress({ title: '请稍后！', text: '正在注销账号...', modal: true })
+    const result = await callBackend(host, closeAccountCall(password))
+    host.dialogs.hideProgress()
+    if (!result.ok || !readCloseAccount(result.body)) {
+      await host.dialogs.alert({ title: '注销失败', msg: result.ok ? '账号未能注销，请稍后重试' : result.error.msg })
+      return false
+    }
+    const mobile = storedMember(host.store)?.mobile
+    if (typeof mobile === 'string' && mobile !== '') await forgetDeviceCredential(host.credentials, 'app', mobile)
+    await host.dialogs.alert({ title: '朵邻提醒您！', msg: '账号已注销' })
+    await forgetSignIn()
+    return true
   }
 
   /** The rows "新消息通知" and "通知显示消息详情" as they stand on this device. */
@@ -86,5 +144,5 @@ export function createSettings(page: SettingsPage) {
     return notifyRows()
   }
 
-  return { cacheSize, clearCache, clearConfig, signOut, notifyRows, toggleNotify, toggleDetails }
+  return { cacheSize, clearCache, clearConfig, signOut, exportData, closeAccount, notifyRows, toggleNotify, toggleDetails }
 }

@@ -113,3 +113,74 @@ describe('clearing', () => {
     expect(await s.host.files.list()).toEqual([])
   })
 })
+
+describe('own data and closing the account', () => {
+  const zip = () => new Response(new Uint8Array(3000).fill(7), { status: 200, headers: { 'content-type': 'application/zip' } })
+
+  async function withPassword(respond: Responder, answers: number[], typed: Array<{ buttonIndex: number; text: string }>) {
+    const s = await settingsPage(respond, answers)
+    const prompt = vi.spyOn(s.host.dialogs, 'prompt')
+    for (const answer of typed) prompt.mockResolvedValueOnce(answer)
+    const save = vi.spyOn(s.host.downloads, 'save').mockImplementation(() => {})
+    const progress = vi.spyOn(s.host.dialogs, 'showProgress')
+    const hidden = vi.spyOn(s.host.dialogs, 'hideProgress')
+    return { ...s, prompt, save, progress, hidden }
+  }
+
+  it('exports after the password, with the session and the bytes so far shown, and hands the archive to the phone', async () => {
+    const s = await withPassword(() => zip(), [], [{ buttonIndex: 2, text: '' }, { buttonIndex: 2, text: 'duolin123' }])
+    expect(await s.settings.exportData()).toBe(true)
+    // an empty password is asked again, not sent
+    expect(s.prompt).toHaveBeenCalledTimes(2)
+    expect(s.prompt.mock.calls[0]![0]).toMatchObject({ secret: true })
+    const calls = s.sent.filter((request) => request.url === 'http://backend.test/api/own-data.php')
+    expect(calls.map((call) => call.form)).toEqual([{ password: 'duolin123' }])
+    expect(new Headers(calls[0]!.init.headers).get('authorization')).toBe('Bearer the-session')
+    expect(s.progress.mock.calls.map(([options]) => options?.text)).toContain('已下载 3 KB')
+    expect(s.hidden).toHaveBeenCalled()
+    const [file, name] = s.save.mock.calls[0]!
+    expect([file.size, file.type, name]).toEqual([3000, 'application/zip', '朵邻儿个人信息.zip'])
+    expect(s.toast).toHaveBeenCalledWith({ msg: '个人信息已导出' })
+  })
+
+  it.each<[string, Responder, string]>([
+    ['a wrong password', () => json({ message: '密码不正确，请重新输入' }, 403), '密码不正确，请重新输入'],
+    ['too many tries', () => json({ message: '尝试次数过多，请稍后再试' }, 429), '尝试次数过多，请稍后再试'],
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), '网络连接失败，请检查网络后重试'],
+  ])('saves nothing after %s and says why', async (_case, respond, message) => {
+    const s = await withPassword(respond, [], [{ buttonIndex: 2, text: 'duolin123' }])
+    expect(await s.settings.exportData()).toBe(false)
+    expect(s.save).not.toHaveBeenCalled()
+    expect(s.alert.mock.calls.map(([options]) => options.msg)).toEqual([message])
+    expect(s.hidden).toHaveBeenCalled()
+  })
+
+  it('closes only after the confirm and the password, then forgets the member and his device credential', async () => {
+    const s = await withPassword(() => json({ status: 1 }), [2], [{ buttonIndex: 2, text: 'duolin123' }])
+    await s.host.credentials.set('device:app:13800000003', 'device-note')
+    expect(await s.settings.closeAccount()).toBe(true)
+    expect(s.confirm.mock.calls[0]![0].msg).toContain('已注销用户')
+    expect(s.sent.find((request) => request.url === 'http://backend.test/api/close-account.php')?.form).toEqual({ password: 'duolin123' })
+    expect(s.alert.mock.calls.map(([options]) => options.msg)).toEqual(['账号已注销'])
+    expect(await signInState(s)).toEqual({ keys: [], password: undefined, session: undefined })
+    expect(await s.host.credentials.get('device:app:13800000003')).toBeUndefined()
+    expect(s.events).toEqual(['logOut'])
+    expect(s.signedOut).toHaveBeenCalledOnce()
+  })
+
+  it.each<[string, Responder, number[], Array<{ buttonIndex: number; text: string }>, boolean]>([
+    ['the confirm is cancelled', () => json({ status: 1 }), [1], [], false],
+    ['the password is cancelled', () => json({ status: 1 }), [2], [{ buttonIndex: 1, text: 'duolin123' }], false],
+    ['the password is wrong', () => json({ message: '密码不正确，请重新输入' }, 403), [2], [{ buttonIndex: 2, text: 'nope' }], true],
+    ['the backend answers anything but its success', () => json({ status: 0 }), [2], [{ buttonIndex: 2, text: 'duolin123' }], true],
+  ])('keeps the member signed in when %s', async (_case, respond, answers, typed, sent) => {
+    const s = await withPassword(respond, answers, typed)
+    await s.host.credentials.set('device:app:13800000003', 'device-note')
+    expect(await s.settings.closeAccount()).toBe(false)
+    expect(s.sent.some((request) => request.url.endsWith('/close-account.php'))).toBe(sent)
+    expect(await signInState(s)).toEqual({ keys: Object.keys(SIGN_IN), password: 'duolin123', session: 'the-session' })
+    expect(await s.host.credentials.get('device:app:13800000003')).toBe('device-note')
+    expect(s.signedOut).not.toHaveBeenCalled()
+    expect(s.alert.mock.calls.length).toBe(sent ? 1 : 0)
+  })
+})

@@ -22,6 +22,8 @@ export const ACTION_LABELS: Record<AuditAction, string> = {
   'banner-remove': '删除横幅',
   'member-block': '封禁会员',
   'member-unblock': '解除封禁',
+  'member-export': '导出个人信息',
+  'member-close': '注销账号',
 }
 
 const auditRoutes: FastifyPluginAsync = async (fastify) => {

@@ -13,7 +13,12 @@ const STATE_LABELS = { pending: '待审核', approved: '已通过', rejected: '�
 
 const certified = (member: Member) =>
   member.pass === 1 ? html`<span class="tag good">已认证</span>` : html`<span class="tag">未认证</span>`
-const blockedTag = (member: Member) => (member.blocked !== 0 ? html`<span class="tag bad">已封禁</span>` : html`<span class="tag">正常</span>`)
+const blockedTag = (member: Member) =>
+  member.closed_at !== null
+    ? html`<span class="tag bad">已注销</span>`
+    : member.blocked !== 0
+      ? html`<span class="tag bad">已封禁</span>`
+      : html`<span class="tag">正常</span>`
 
 /** A deleted need is kept for its days, then purged: the page says until when. */
 function needState(need: ReviewedNeedRow) {
@@ -46,8 +51,16 @@ const memberRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.get('/members/:id', async (request, reply) => {
     const { operator, csrf } = operatorOf(request)
     const id = pathId(request)
-    const member = id === undefined ? undefined : await fastify.members.findById(id)
+    const member = id === undefined ? undefined : await fastify.members.findForConsole(id)
     if (member === undefined) return reply.redirect(withNotice(PAGE, 'member-gone'), 303)
+    // a closed account holds nothing to show and nothing an operator could bring back
+    if (member.closed_at !== null) {
+      const body = html`<dl><dt>编号</dt><dd>${member.id}</dd><dt>状态</dt><dd>${blockedTag(member)}</dd><dt>注销时间</dt><dd>${displayTime(member.closed_at)}</dd></dl>
+<p class="muted">会员已注销账号，个人信息已删除，账号不能恢复。</p>`
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(consolePage({ title: `会员：${member.id}`, operator: operator.name, csrf, section: PAGE, notice: noticeOf(request.query), body }))
+    }
     const back = `${PAGE}/${member.id}`
     const [certification, needs] = await Promise.all([fastify.certifications.latestFor(member.id), fastify.needs.allOfMember(member.id, 100)])
     const request_ =

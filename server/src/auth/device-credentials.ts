@@ -45,6 +45,8 @@ export interface DeviceCredentials {
    * undefined for anything else (none, forged, expired, another name's).
    */
   deviceOf(token: unknown, realm: DeviceRealm, name: string, now?: number): string | undefined
+  /** The member (or operator) id a credential of deviceOf's kind was issued to; undefined where deviceOf answers none. */
+  subjectOf(token: unknown, realm: DeviceRealm, name: string, now?: number): number | undefined
   /** A credential for a sign-in that just succeeded; keeps the device id it was given. */
   issue(realm: DeviceRealm, name: string, sub: number, device?: string, now?: number): string
 }
@@ -80,6 +82,10 @@ export function createDeviceCredentials(secret: string): DeviceCredentials {
     deviceOf(token, realm, name, now = Date.now()) {
       const payload = read(token, now)
       return payload !== undefined && payload.k === realm && payload.n === name && name !== '' ? payload.d : undefined
+    },
+    subjectOf(token, realm, name, now = Date.now()) {
+      const payload = read(token, now)
+      return payload !== undefined && payload.k === realm && payload.n === name && name !== '' ? payload.sub : undefined
     },
     issue(realm, name, sub, device, now = Date.now()) {
       const payload: Payload = {

@@ -102,6 +102,8 @@ export interface LoginLimiter {
   failed(address: string, mobile: string): Promise<void>
   /** Runs a password check within the bound on checks at once; 'busy' when too many wait. */
   withCheck<T>(check: () => Promise<T>): Promise<T | 'busy'>
+  /** Drops what is counted by that name, and by it from that address: the name now belongs to nobody. */
+  forget(address: string, mobile: string): Promise<void>
 }
 
 export interface LoginLimiterStores {
@@ -174,6 +176,10 @@ export function createLoginLimiter(settings: LoginLimitSettings, { stores, onFul
     },
     async failed(address, mobile) {
       await grace.clear(pairKey(address, mobile))
+    },
+    async forget(address, mobile) {
+      const key = pairKey(address, mobile)
+      await Promise.all([pair.clear(key), grace.clear(key), byMobile.clear(mobile)])
     },
     async withCheck(check) {
       if (running >= settings.concurrentChecks) {

@@ -66,6 +66,8 @@ export function openDatabase(location: DatabaseLocation, onPoolError?: PoolError
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
+  // what is deleted is overwritten, so a closed account leaves nothing in free pages
+  sqlite.pragma('secure_delete = ON')
   const checkpoints = checkpointsFor(sqlite, file)
   const reader = readerFor(file)
   // Kysely closes the handle only once it has used it

@@ -21,6 +21,8 @@ export interface MembersTable {
   reg_step: Generated<number>
   /** 1 once an operator blocked the member: no sign-in, no sessions. */
   blocked: Generated<number>
+  /** When the member closed his account; the row then holds nothing of him. */
+  closed_at: Generated<string | null>
 }
 
 // Account: SMS codes.

@@ -8,6 +8,7 @@ import { noStoreByDefault } from '../plugins/private-answers.js'
 import account from './account/index.js'
 import login from './login.js'
 import logout from './logout.js'
+import ownData from './account/own-data.js'
 import needs from './needs/index.js'
 import push from './push.js'
 import ucenter from './ucenter/index.js'
@@ -40,6 +41,11 @@ const mainBackend: FastifyPluginAsync<MainBackendOptions> = async (fastify, opti
     },
   })
   await fastify.register(login, { limiter })
+  // the password asked again before a copy of his data or the closing of his account counts like a sign-in
+  await fastify.register(ownData, {
+    limiter: createLoginLimiter(options.loginLimits, { stores: sharedLoginStores(fastify.redis, 'own-data', options.loginLimits) }),
+    loginLimiter: limiter,
+  })
   await fastify.register(logout)
   await fastify.register(account, { registrationLimit: options.registrationLimit })
   await fastify.register(needs, {

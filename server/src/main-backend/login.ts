@@ -42,7 +42,10 @@ const login: FastifyPluginAsyncForms<LoginOptions> = async (fastify, { limiter }
       const mobile = !request.validationError && typeof body?.mobile === 'string' ? body.mobile : ''
       const address = limitAddress(request.ip)
       // a phone that signed in as this number before is counted apart from everyone else
-      const device = fastify.devices.deviceOf(request.headers[DEVICE_HEADER], 'app', mobile)
+      const shown = request.headers[DEVICE_HEADER]
+      let device = fastify.devices.deviceOf(shown, 'app', mobile)
+      // a credential of an account since closed says nothing of whoever holds the number now
+      if (device !== undefined && fastify.devices.subjectOf(shown, 'app', mobile) !== (await fastify.members.findByMobile(mobile))?.id) device = undefined
       if ((await limiter.admit(address, mobile, { device })) === 'refused') return reply.code(429).send(LOGIN_RATE_LIMITED)
       if (request.validationError) return FAILED
       const { password } = request.body

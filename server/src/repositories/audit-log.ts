@@ -17,6 +17,8 @@ export type AuditAction =
   | 'banner-remove'
   | 'member-block'
   | 'member-unblock'
+  | 'member-export'
+  | 'member-close'
 
 export interface AuditRecord {
   operator: string

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { Database, ImGroup, Member } from '../db/schema.js'
-import { REGISTERED } from './members.js'
+import { CLOSED, REGISTERED } from './members.js'
 
 export interface DirectoryRepository {
   findGroup(id: number): Promise<ImGroup | undefined>
@@ -46,8 +46,8 @@ export function createDirectoryRepository(db: Kysely<Database>): DirectoryReposi
 
     async members(ids) {
       if (ids.length === 0) return []
-      // a registration still under way is nobody yet
-      return db.selectFrom('members').selectAll().where('id', 'in', [...ids]).where('reg_step', '=', REGISTERED).execute()
+      // a registration still under way is nobody yet; a closed account still names his messages' sender
+      return db.selectFrom('members').selectAll().where('id', 'in', [...ids]).where('reg_step', 'in', [REGISTERED, CLOSED]).execute()
     },
 
     async groups(ids) {

@@ -17,6 +17,8 @@ export interface NewMember {
 
 /** reg_step of a member whose registration is complete. */
 export const REGISTERED = 3
+/** reg_step of a closed account: neither complete nor a registration under way. */
+export const CLOSED = 4
 
 export interface RegistrationDetails {
   username: string
@@ -47,8 +49,10 @@ export interface MembersRepository {
   /** Bumps token_version: every session and IM token made before ends. False for an unknown id. */
   endSessions(id: number): Promise<boolean>
   count(): Promise<number>
-  /** Complete members whose mobile starts with, or whose name holds, the text; newest first. */
+  /** Complete members and closed accounts whose mobile starts with, or whose name holds, the text, or whose id it is; newest first. */
   search(text: string, limit: number): Promise<Member[]>
+  /** A complete member or a closed account, as the console shows it. */
+  findForConsole(id: number): Promise<Member | undefined>
   /** Blocking also bumps token_version, which ends every session and IM token. False for an unknown id. */
   setBlocked(id: number, blocked: boolean): Promise<boolean>
   /** The token_version of each complete member among the ids; the others are left out. */
@@ -176,14 +180,19 @@ export function createMembersRepository(db: Kysely<Database>): MembersRepository
       return db
         .selectFrom('members')
         .selectAll()
-        .where('reg_step', '=', REGISTERED)
+        .where('reg_step', 'in', [REGISTERED, CLOSED])
         // lower() on both sides: SQLite's LIKE ignores the case of Latin letters, PostgreSQL's does not
         .where(
-          sql<boolean>`(mobile like ${`${wanted}%`} escape '\\' or lower(username) like lower(${`%${wanted}%`}) escape '\\')`,
+          sql<boolean>`(mobile like ${`${wanted}%`} escape '\\' or lower(username) like lower(${`%${wanted}%`}) escape '\\' or id = ${/^[1-9][0-9]{0,9}$/.test(wanted) ? Number(wanted) : 0})`,
         )
         .orderBy('id', 'desc')
         .limit(limit)
         .execute()
+    },
+
+    async findForConsole(id) {
+      if (!Number.isSafeInteger(id)) return undefined
+      return db.selectFrom('members').selectAll().where('id', '=', id).where('reg_step', 'in', [REGISTERED, CLOSED]).executeTakeFirst()
     },
 
     async setBlocked(id, blocked) {

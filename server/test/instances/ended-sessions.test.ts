@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startRedis, type RunningRedis } from '../../../e2e/support/redis.js'
-import { CERTIFIED, UNCERTIFIED, startApp, testConfig } from '../helpers.js'
+import { CERTIFIED, DEMO_PASSWORD, UNCERTIFIED, login, startApp, testConfig } from '../helpers.js'
 import { openSocket } from '../im-service/im-client.js'
 import { SESSION_ENDINGS, expectEnded, expectRefused, imToken, isMsg, text } from '../im-service/session-endings.js'
 
@@ -43,5 +43,28 @@ describe('IM sockets of instances sharing Redis when a session ends', () => {
     friend.send(text(member.id, '从另一台来'))
     expect((await back.next(isMsg)).m.content.text).toBe('从另一台来')
     for (const open of [back, friend, bystander]) open.close()
+  })
+})
+
+describe('closing an account on instances sharing Redis', () => {
+  it('should close his socket on the other instance and refuse his token on both', async () => {
+    const [one, two] = await pair()
+    const member = (await one.members.findByMobile(UNCERTIFIED))!
+    const token = await imToken(two, UNCERTIFIED)
+    const socket = await openSocket(two, { token, lastSeq: await two.messages.lastSeq(member.id) })
+    const bystander = await openSocket(two, { token: await imToken(two, CERTIFIED), lastSeq: 0 })
+    const session = (await login(one, UNCERTIFIED, DEMO_PASSWORD)).body.session as string
+
+    const answer = await one.inject({
+      method: 'POST',
+      url: '/api/close-account.php',
+      headers: { authorization: `Bearer ${session}`, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `password=${DEMO_PASSWORD}`,
+    })
+    expect(answer.json()).toEqual({ status: 1 })
+    await expectEnded(socket)
+    for (const app of [one, two]) await expectRefused(app, token)
+    expect(bystander.socket.readyState).toBe(bystander.socket.OPEN)
+    bystander.close()
   })
 })
