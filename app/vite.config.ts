@@ -6,6 +6,7 @@ import { firstChunkName } from './build/first-chunks.ts'
 import { firstPaintHtml } from './build/first-paint-html.ts'
 import { noIconFont } from './build/no-icon-font.ts'
 import { precompress } from './build/precompress.ts'
+import { typeInRem } from './build/type-in-rem.ts'
 
 export default defineConfig({
   plugins: [
@@ -56,6 +57,7 @@ export default defineConfig({
     firstPaintHtml(),
     precompress(),
   ],
+  css: { postcss: { plugins: [typeInRem()] } },
   // Every component here and in Vant is written with setup(), so Vue's Options API code can go.
   define: { __VUE_OPTIONS_API__: 'false' },
   build: {

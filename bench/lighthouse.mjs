@@ -1,5 +1,5 @@
 // Lighthouse (mobile, simulated slow 4G) on the guide, the login screen, the main window, the
-// conversation list and a chat, each loaded cold (HTTP cache cleared, stored data kept), beside
+// conversation list, a chat, a need's detail, its publisher's profile and the personal centre, each loaded cold (HTTP cache cleared, stored data kept), beside
 // a static page served from memory in the same run, measured before each screen and after the
 // last, as its figures move with the machine's load by more than a screen's own differences:
 // each screen is held against the median of the static runs nearest it. Prints the scores,
@@ -9,7 +9,7 @@
 // content (a guide picture, the login form, a need card, a conversation row, a message) is
 // drawn with nothing covering it, marked in the page and simulated by Lighthouse's own model
 // (Lantern, as its LCP: every request and task that came before that frame, under the same slow
-// 4G) from the same run's trace, against the static page's LCP. The conversation list and the chat have no address of their own:
+// 4G) from the same run's trace, against the static page's LCP. The screens after the main window have no address of their own:
 // their loads start the app and tap the way there as soon as each control can be tapped, so a
 // figure covers everything up to the moment the screen is shown, and the accessibility audits
 // see that screen. Their LCP element stays the start picture's banner: no row or bubble that
@@ -34,7 +34,7 @@ const DEMO = { mobile: '13800000001', password: process.env.DEMO_PASSWORD ?? 'du
 // the demo member's private chat partner (13800000003)
 const PARTNER = '陈思琪'
 const reportsDir = join(toolDir, 'reports')
-const TARGETS = { performance: 99, accessibility: 95, ratio: 2, speedIndex: 1.5, content: 2 }
+const TARGETS = { performance: 99, accessibility: 100, ratio: 2, speedIndex: 1.5, content: 2 }
 const CONTENT_MARK = 'duolin-bench:own-content'
 
 function installLighthouse() {
@@ -218,6 +218,9 @@ function tapInTurn(steps) {
 // at a start the main window is the frame index_head of the entry window
 const TAP_MESSAGES_TAB = { selector: '[data-host-frame="index_head"] [role="tab"]', text: '消息' }
 const TAP_PARTNER_ROW = { selector: '[data-host-frame="msglist"] button', text: PARTNER }
+const TAP_FIRST_NEED = { selector: '[data-host-frame="case"] .need-card [role="link"]' }
+const TAP_PUBLISHER = { selector: '[data-host-frame="case_view_body"] button[aria-label="发布者"]' }
+const TAP_ME_TAB = { selector: '[data-host-frame="index_head"] [role="tab"]', text: '我' }
 
 /** Measures a screen reached by taps from the app's start; `shown` is a selector only that screen matches. */
 async function measureReached(tools, page, url, screen, steps, shown) {
@@ -282,6 +285,15 @@ async function main() {
     )
     await screen('chat', () =>
       measureReached(tools, page, app.url, 'chat', [TAP_MESSAGES_TAB, TAP_PARTNER_ROW], '[data-host-window="chat_win"] .chat-frm__block'),
+    )
+    await screen('need detail', () =>
+      measureReached(tools, page, app.url, 'need-detail', [TAP_FIRST_NEED], '[data-host-frame="case_view_body"] .case-view__content'),
+    )
+    await screen('member profile', () =>
+      measureReached(tools, page, app.url, 'member-profile', [TAP_FIRST_NEED, TAP_PUBLISHER], '[data-host-frame="user_body"] .user__action'),
+    )
+    await screen('personal centre', () =>
+      measureReached(tools, page, app.url, 'personal-centre', [TAP_ME_TAB], '[data-host-frame="ucenter"] .ucenter__menu'),
     )
     await yardstickRun()
     await browser.disconnect()

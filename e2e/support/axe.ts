@@ -7,7 +7,7 @@ import { expect } from './app.js'
  * a sliding window measures colours that are not there once it stands. Spinners stop after one
  * turn.
  */
-async function settled(page: Page) {
+export async function settled(page: Page) {
   // transitions and animations end at once, so a toast or dialog is either standing or gone
   // while axe reads it, also one whose fade starts while axe is at work
   await Promise.all(

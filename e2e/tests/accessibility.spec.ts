@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test'
 import { baseUrl, DEMO, expect, frame, hostWindow, reachMainWindow, signIn, test } from '../support/app.js'
 import { checkScreen } from '../support/axe.js'
 import { openConsole, addOperator } from '../support/admin.js'
-import { chatWindow, dialog, friends, messages, sendText, tab, toast } from '../support/chat.js'
+import { chatWindow, dialog, fixturePicture, friends, messages, sendText, tab, toast } from '../support/chat.js'
+import { albumPhotos, scrollToEnd } from '../support/needs2.js'
 import { fixturePhoto } from '../support/pictures.js'
 import { addMessages } from '../support/server.js'
 import { openAddMenu, openShellAs, shellUrl } from '../support/shell.js'
@@ -96,6 +97,14 @@ test.describe('accessibility', () => {
     await expect(list.getByRole('option', { name: '零售商' })).toBeVisible()
     await checkScreen(app, 'needs list, its filter sheet')
     await list.getByRole('option', { name: '全部' }).click()
+    // the ten demo needs are one page: the end of the list says so
+    const end = dialog(app).filter({ hasText: '没有更多数据了！' })
+    await expect(async () => {
+      await scrollToEnd(app, list.locator('.more__scroll'))
+      await expect(end).toBeVisible({ timeout: 2000 })
+    }).toPass()
+    await checkScreen(app, 'needs list, the end of the list')
+    await answerDialog(app, '确定')
     await backOf(app, 'more_head').click()
     await expect(hostWindow(app, 'more_head')).toHaveCount(0)
 
@@ -115,6 +124,22 @@ test.describe('accessibility', () => {
     await expect(dialog(app).getByRole('textbox')).toBeVisible()
     await checkScreen(app, 'need detail, the report prompt')
     await answerDialog(app, '取消')
+    // the sending is held, so that its progress box stands while axe reads it
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await app.route('**/api/comments.php', async (route) => {
+      await held
+      await route.continue()
+    })
+    await detail.getByRole('button', { name: '评论' }).click()
+    await dialog(app).getByRole('textbox', { name: '评论内容' }).fill('无障碍的评论')
+    await dialog(app).getByRole('button', { name: '提交' }).click()
+    await expect(app.getByText('评论提交中...')).toBeVisible()
+    await checkScreen(app, 'need detail, the progress box')
+    release()
+    await expect(dialog(app).getByText('恭喜评论发布成功！')).toBeVisible()
+    await answerDialog(app, '确定')
+    await app.unroute('**/api/comments.php')
 
     await detail.getByRole('button', { name: '发布者' }).click()
     await expect(hostWindow(app, 'user_head')).toBeVisible()
@@ -140,6 +165,17 @@ test.describe('accessibility', () => {
     await checkScreen(app, 'publish')
     await publish.getByRole('button', { name: '发布需求' }).click()
     await checkScreen(app, 'publish, a refusal')
+    await publish.getByRole('button', { name: '添加图片' }).click()
+    await expect(app.getByText('请选择图片来源')).toBeVisible()
+    await checkScreen(app, 'publish, the picture source')
+    const album = app.waitForEvent('filechooser')
+    await app.getByRole('button', { name: '从相册里面选取' }).click()
+    await (await album).setFiles(await albumPhotos(app, 2))
+    const picker = app.getByRole('dialog', { name: '已选择2项' })
+    await expect(picker.getByText('已选择2项')).toBeVisible()
+    await checkScreen(app, 'publish, the multi picker')
+    await picker.getByRole('button', { name: '完成' }).click()
+    await expect(picker).toHaveCount(0)
 
     await tab(app, '我').click()
     const centre = frame(app, 'ucenter')
@@ -237,6 +273,32 @@ test.describe('accessibility', () => {
     await expect(frame(app, 'msglist').getByRole('button', { name: /^周子豪\s*\d+条未读\s*\S+\s*\[文本消息\]：/ })).toBeVisible()
     await expect(frame(app, 'msglist').getByRole('button', { name: /^陈思琪\s*\S+\s*\[文本消息\]：无障碍测试的消息$/ })).toBeVisible()
     await checkScreen(app, 'conversation list')
+    await frame(app, 'msglist').getByRole('button', { name: /^陈思琪/ }).click()
+    await expect(chatWindow(app).getByRole('heading', { name: '陈思琪' })).toBeVisible()
+    await chatWindow(app).getByRole('button', { name: '更多' }).click()
+    const chooser = app.waitForEvent('filechooser')
+    await chatWindow(app).getByRole('button', { name: '图片', exact: true }).click()
+    await (await chooser).setFiles({ name: 'shelf.jpg', mimeType: 'image/jpeg', buffer: await fixturePicture(app, '#22aa55') })
+    await expect(app.getByText('已选1项')).toBeVisible()
+    await checkScreen(app, 'chat, the multi picker')
+    await app.getByRole('button', { name: '完成' }).click()
+    const picture = messages(app).getByRole('button', { name: '查看图片' }).last()
+    await expect(picture.getByRole('img', { name: '图片消息' })).toHaveAttribute('src', /\/imws\/uploads\//)
+    await picture.click()
+    const viewer = app.locator('.van-image-preview')
+    await expect(viewer).toBeVisible()
+    await checkScreen(app, 'chat, the picture viewer')
+    await app.keyboard.press('Escape')
+    await expect(viewer).toBeHidden()
+    await chatWindow(app).getByRole('button', { name: '语音' }).click()
+    const record = (await chatWindow(app).getByRole('button', { name: '按住 说话' }).boundingBox())!
+    const cue = app.getByRole('status', { name: '正在录音' })
+    await app.mouse.move(record.x + record.width / 2, record.y + record.height / 2)
+    await app.mouse.down()
+    await expect(cue).toBeVisible()
+    await checkScreen(app, 'chat, the recording cue')
+    await app.mouse.up()
+    await expect(cue).toHaveCount(0)
   })
 
   test('the messaging shell', async ({ app }) => {

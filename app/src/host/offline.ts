@@ -26,7 +26,7 @@ export function showOfflineState(target: Window, source: OnlineSource = target.n
   notice.style.cssText =
     'position:fixed;top:0;left:0;right:0;z-index:6000;box-sizing:border-box;max-width:480px;margin:0 auto;' +
     `height:${OFFLINE_NOTICE_HEIGHT}px;padding:6px 12px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;` +
-    'background:rgba(50,50,51,.88);color:#fff;font-size:13px;line-height:18px;text-align:center;pointer-events:none'
+    'background:rgba(50,50,51,.88);color:#fff;font-size:0.8125rem;line-height:1.125rem;text-align:center;pointer-events:none'
   const root = doc.documentElement.style
   const hide = () => {
     notice.remove()

@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import { showImagePreview } from 'vant/es/image-preview'
 import 'vant/es/image-preview/style'
 import type { BackLayers } from './back-layers'
@@ -9,12 +10,33 @@ export interface PictureViewer {
   close(): void
 }
 
+/**
+ * Vant's viewer leaves its dialog, its backdrop (a button that closes it, drawn beside the
+ * dialog) and its pictures without names; a screen reader gets them from here, the pictures
+ * as each is drawn. Returns what stops the naming.
+ */
+function nameViewer(count: number): () => void {
+  const viewer = [...document.querySelectorAll<HTMLElement>('.van-image-preview')].at(-1)
+  if (!viewer) return () => {}
+  viewer.setAttribute('aria-label', '查看图片')
+  document.querySelectorAll('.van-image-preview__overlay').forEach((cover) => cover.setAttribute('aria-label', '关闭图片'))
+  const name = () =>
+    viewer.querySelectorAll('.van-image-preview__image').forEach((item, index) => item.querySelector('img:not([alt])')?.setAttribute('alt', `第${index + 1}张图片，共${count}张`))
+  name()
+  const observer = new MutationObserver(name)
+  observer.observe(viewer, { childList: true, subtree: true })
+  return () => observer.disconnect()
+}
+
 export function createPictureViewer(layers: BackLayers): PictureViewer {
   let shown: { close: () => void } | undefined
   let release: (() => void) | undefined
+  let unname: (() => void) | undefined
   const closed = () => {
     release?.()
     release = undefined
+    unname?.()
+    unname = undefined
   }
   return {
     open({ images, index }) {
@@ -31,6 +53,9 @@ export function createPictureViewer(layers: BackLayers): PictureViewer {
         onClose: closed,
       })
       release = layers.push(() => shown?.close())
+      void nextTick(() => {
+        if (release !== undefined) unname = nameViewer(images.length)
+      })
     },
     close() {
       if (release === undefined) return

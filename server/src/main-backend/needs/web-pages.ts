@@ -6,7 +6,7 @@ export const WEB_PAGES = { welcome: 'pages/welcome.html', more: 'pages/welcome-m
 
 const page = (title: string, body: string) =>
   `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>` +
-  `<style>body{font:16px/1.6 sans-serif;margin:0;padding:16px;color:#333}h1{color:#d4102b;font-size:22px}a{color:#d4102b}</style></head><body>${body}</body></html>`
+  `<style>body{font:1rem/1.6 sans-serif;margin:0;padding:16px;color:#333}h1{color:#d4102b;font-size:1.375rem}a{color:#d4102b}</style></head><body>${body}</body></html>`
 
 const WELCOME = page(
   '欢迎来到朵邻儿',
