@@ -22,6 +22,7 @@ export const ACTION_LABELS: Record<AuditAction, string> = {
   'banner-remove': '删除横幅',
   'member-block': '封禁会员',
   'member-unblock': '解除封禁',
+  'document-publish': '发布协议新版本',
 }
 
 const auditRoutes: FastifyPluginAsync = async (fastify) => {

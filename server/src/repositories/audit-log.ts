@@ -17,6 +17,7 @@ export type AuditAction =
   | 'banner-remove'
   | 'member-block'
   | 'member-unblock'
+  | 'document-publish'
 
 export interface AuditRecord {
   operator: string
