@@ -17,3 +17,4 @@ export { SCROLL_TO_BOTTOM_THRESHOLD, watchScrollToBottom, type ScrollToBottomOpt
 export type { ChatKit } from './chat-kit'
 export { isBlank } from './chat-box-text'
 export type { HostNotifications, NotificationData, NotificationPermissionState, NotifyOptions, PushSubscriptionData } from './notification'
+export type { AgreedVersions, ConsentStore } from './consent'
