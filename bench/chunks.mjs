@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { START_SCREEN_MODULES } from '../app/build/first-chunks.ts'
+import { agreeOnSettings, CONSENT_KEY } from './agreed.mjs'
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist')
 const BUDGET_KB = 60
@@ -204,6 +205,7 @@ async function measureFetched(closureKb) {
       // gzip, as the static closure is weighed: brotli's smaller bodies would flatter the budget
       extraHTTPHeaders: { 'accept-encoding': 'gzip' },
     })
+    await context.addInitScript(agreeOnSettings, CONSENT_KEY)
     let open = 0
     context.on('request', () => (open += 1))
     context.on('requestfinished', () => (open -= 1))

@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import { chromium } from '@playwright/test'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
+import { agreeOnSettings, CONSENT_KEY } from './agreed.mjs'
 
 const CONVERSATIONS = 200
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
@@ -56,6 +57,7 @@ try {
   // gc exposed, so that each timed part starts on a collected heap instead of paying for the run before
   browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--js-flags=--expose-gc'] })
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  await context.addInitScript(agreeOnSettings, CONSENT_KEY)
   await context.addInitScript((count) => {
     const marks = { lookup: 0, painted: 0 }
     window.__marks = marks

@@ -18,6 +18,7 @@ import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { DIRECTORY_LOOKUP_MAX } from '@duolin/protocol/limits'
 import { seedBenchNeeds } from './seed-needs.mjs'
+import { agreeOnSettings, CONSENT_KEY } from './agreed.mjs'
 
 const CONVERSATIONS = 2000
 const CHAT = 20_000
@@ -217,6 +218,7 @@ try {
   for (const [kind, app] of Object.entries(apps)) {
     const url = await app.listen({ port: 0, host: '127.0.0.1' })
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    await context.addInitScript(agreeOnSettings, CONSENT_KEY)
     await context.addInitScript(() => {
       // from a click to the next frame painted: a message posted in a frame callback is read once that frame is painted
       const marks = []

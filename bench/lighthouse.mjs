@@ -23,6 +23,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 // The real server on a free port with an empty data folder, as the end-to-end tests start it.
 import { startServer } from '../e2e/support/server.ts'
+import { agreeOnSettings, CONSENT_KEY } from './agreed.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 // 12.3 to 13.4 break `npm ci` of the workspace lock, and 12.2 cannot read this Chromium's
@@ -265,6 +266,8 @@ async function main() {
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
     const page = await browser.newPage()
+    // kept for every run on this page, as the agreement stays with the stored data
+    await page.evaluateOnNewDocument(agreeOnSettings, CONSENT_KEY)
     // The static page before each screen and after the last: its figures move with the
     // machine's load, so each screen is held against those of the runs around it.
     const yardstickRun = async () => yardsticks.push(await measure(tools, page, yardstick.url, `static-${yardsticks.length + 1}`, 'h1'))

@@ -2,6 +2,7 @@
 // first paint this fetches, side by side, the settings, the app and the pages of the screen
 // this start most likely opens, so none waits for another. The entry's other screens follow
 // once the first one is shown and the page is idle: before, they would only compete with it.
+import { CONSENT_KEY, readAgreed } from './host/consent'
 import { registerServiceWorker, showOfflineState } from './host/offline'
 import { loadSettings } from './host/settings'
 import { afterStartPicture, showStartFailure } from './host/start-picture'
@@ -30,6 +31,16 @@ const screenModules: Partial<Record<StartScreen, Load[]>> = {
     () => import('./rongyun/html/msg_frm.vue'),
     () => import('./host/rong-cloud'),
   ],
+}
+
+/** Nothing agreed on this device yet: the start opens with the agreement. */
+function agreementMissing(): boolean {
+  try {
+    return readAgreed(window.localStorage.getItem(CONSENT_KEY)) === undefined
+  } catch (error) {
+    console.warn('agreement unreadable', error)
+    return true
+  }
 }
 
 function afterFirstPaint(run: () => void) {
@@ -78,6 +89,7 @@ afterFirstPaint(() => {
   const first = new URLSearchParams(window.location.search).get('shell') === 'im' ? undefined : nextStartScreen()
   // All asked for at once, the first screen's pages first: they bring the largest shared
   // files, which are the longest on the way.
+  if (agreementMissing()) prefetch(() => import('./shell/consent.vue'))()
   for (const load of first ? [...screenPages[first], ...(screenModules[first] ?? [])] : []) prefetch(load)()
   const settings = loadSettings(window.location.origin)
   import('./start').then(

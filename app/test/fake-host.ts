@@ -2,6 +2,7 @@ import { createHost, type Host } from '../src/host/host'
 import { memoryBackend } from '../src/host/store'
 import type { AppSettings } from '../src/host/types'
 import type { NotificationPlatform } from '../src/host/notification'
+import { CONSENT_KEY, memoryConsentStorage, type AgreedVersions } from '../src/host/consent'
 import { fakeNotificationPlatform } from './host/fake-notifications'
 
 export const settings: AppSettings = {
@@ -13,6 +14,10 @@ export const settings: AppSettings = {
   customerServiceNumber: '4008001234',
   downloadPageAddress: 'http://backend.test/',
   about: { company: '朵邻儿', telephone: '4008001234', contacts: [] },
+  documents: {
+    agreement: { address: 'http://backend.test/api/pages/agreement.html', version: 3 },
+    privacy: { address: 'http://backend.test/api/pages/privacy.html', version: 2 },
+  },
 }
 
 export interface SentRequest {
@@ -25,7 +30,16 @@ export type Responder = (request: SentRequest) => Response | Promise<Response>
 
 /** The real host over memory stores and a scripted network. */
 export async function fakeHost(
-  options: { local?: Record<string, unknown>; respond?: Responder; userAgent?: string; now?: () => number; notifications?: NotificationPlatform } = {},
+  options: {
+    local?: Record<string, unknown>
+    respond?: Responder
+    userAgent?: string
+    now?: () => number
+    notifications?: NotificationPlatform
+    /** What was agreed on this device; the current versions unless told, null for nothing. */
+    agreed?: AgreedVersions | null
+    settings?: AppSettings
+  } = {},
 ) {
   const sent: SentRequest[] = []
   let respond: Responder = options.respond ?? (() => new Response('{}'))
@@ -35,9 +49,12 @@ export async function fakeHost(
     credentials: memoryBackend(),
     files: memoryBackend(),
   }
+  const agreed = options.agreed === undefined ? { agreement: 3, privacy: 2 } : options.agreed
+  const consentStorage = memoryConsentStorage(agreed === null ? {} : { [CONSENT_KEY]: JSON.stringify(agreed) })
   const host: Host = await createHost({
-    settings,
+    settings: options.settings ?? settings,
     backends,
+    consentStorage,
     userAgent: options.userAgent ?? 'Mozilla/5.0 (Linux; Android 14)',
     now: options.now,
     // work held for the first content runs on the next microtask, not on a real idle moment
@@ -56,6 +73,7 @@ export async function fakeHost(
     host,
     sent,
     backends,
+    consentStorage,
     setResponder(next: Responder) {
       respond = next
     },

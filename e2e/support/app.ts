@@ -1,4 +1,5 @@
-import { expect, test as base, type Page } from '@playwright/test'
+import { expect, type Page } from '@playwright/test'
+import { test as base } from './agreed.js'
 import { startServer, type RunningServer } from './server.js'
 
 export const DEMO = { certified: '13800000001', uncertified: '13800000002', password: process.env.DEMO_PASSWORD ?? 'duolin123' }

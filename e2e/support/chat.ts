@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test'
 import config from '../playwright.config.js'
 import { baseUrl, expect, frame, hostWindow, reachMainWindow } from './app.js'
+import { agreeToCurrentDocuments } from './agreed.js'
 
 export const MEMBER = {
   a: { mobile: '13800000001', name: '林美妍' },
@@ -22,6 +23,7 @@ export async function phone(browser: Browser, mobile: string, errors: string[], 
 export async function blankPhone(browser: Browser, who: string, errors: string[]): Promise<Page> {
   const { viewport, hasTouch, isMobile, deviceScaleFactor, locale, userAgent } = config.use ?? {}
   const context = await browser.newContext({ viewport, hasTouch, isMobile, deviceScaleFactor, locale, userAgent, permissions: ['microphone'] })
+  await agreeToCurrentDocuments(context)
   await context.addInitScript(() => {
     const played = { count: 0 }
     ;(window as unknown as { played: typeof played }).played = played

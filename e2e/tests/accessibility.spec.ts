@@ -19,6 +19,32 @@ async function answerDialog(page: Page, button: string) {
   await expect(dialog(page)).toHaveCount(0)
 }
 
+test.describe('accessibility of the agreement', () => {
+  test.use({ agreed: false })
+
+  test('the agreement dialog, both documents and the refusal', async ({ app }) => {
+    const agreement = app.getByRole('dialog', { name: '用户协议和隐私政策' })
+    await expect(agreement).toBeVisible()
+    await checkScreen(app, 'agreement dialog')
+    for (const [link, title] of [
+      ['《用户协议》', '用户协议'],
+      ['《隐私政策》', '隐私政策'],
+    ] as const) {
+      await agreement.getByRole('button', { name: link }).click()
+      await expect(frame(app, 'webframe').frameLocator('iframe').getByRole('heading', { name: `朵邻儿${title}` })).toBeVisible()
+      await checkScreen(app, `document ${title}`)
+      await hostWindow(app, 'web').getByRole('button', { name: '关闭' }).click()
+      await expect(hostWindow(app, 'web')).toHaveCount(0)
+    }
+    await agreement.getByRole('button', { name: '不同意', exact: true }).click()
+    await expect(app.getByRole('heading', { name: '需要您的同意' })).toBeVisible()
+    await checkScreen(app, 'agreement refused')
+    await app.getByRole('button', { name: '查看并同意' }).click()
+    await agreement.getByRole('button', { name: '同意', exact: true }).click()
+    await expect(frame(app, 'launch')).toBeVisible()
+  })
+})
+
 test.describe('accessibility', () => {
   test('the guide, the login screen, registration and the password reset', async ({ app }) => {
     await expect(frame(app, 'launch').locator('[data-slide="1"]')).toBeVisible()
@@ -341,7 +367,7 @@ test.describe('accessibility', () => {
     addOperator(server.dataDir)
     const console = await openConsole(browser, server.url)
     await checkScreen(console, 'console, certifications')
-    for (const section of ['举报处理', '横幅管理', '会员管理', '意见反馈', '操作记录']) {
+    for (const section of ['举报处理', '横幅管理', '会员管理', '意见反馈', '协议与隐私', '操作记录']) {
       await console.getByRole('link', { name: section }).click()
       await expect(console.getByRole('heading', { name: section })).toBeVisible()
       await checkScreen(console, `console, ${section}`)

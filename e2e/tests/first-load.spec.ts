@@ -1,4 +1,5 @@
 import { baseUrl, DEMO, expect, frame, reachMainWindow, test } from '../support/app.js'
+import { agreeToCurrentDocuments } from '../support/agreed.js'
 
 test.describe('first load', () => {
   test('the start picture shows the logo and name before any script runs', async ({ browser }) => {
@@ -93,6 +94,7 @@ test.describe('first load', () => {
 
   test('a start that opens the guide or the login forgets the banner and shows the plain start picture', async ({ browser }) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    await agreeToCurrentDocuments(context)
     const page = await context.newPage()
     await page.goto(baseUrl())
     await expect(frame(page, 'launch')).toBeVisible()

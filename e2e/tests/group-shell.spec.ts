@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { DEMO, expect, frame, hostWindow, test } from '../support/app.js'
 import { openAddMenu, openShellAs, shellUrl, signInToShell, stored, toast } from '../support/shell.js'
+import { agreeToCurrentDocuments } from '../support/agreed.js'
 
 /** A small picture drawn by the browser itself, as a JPEG. */
 async function fixturePicture(page: Page): Promise<Buffer> {
@@ -154,6 +155,7 @@ test.describe('messaging shell', () => {
 
     // the second member, in a phone of his own
     const context = await browser.newContext()
+    await agreeToCurrentDocuments(context)
     const second = await context.newPage()
     const errors: string[] = []
     second.on('pageerror', (error) => errors.push(error.message))

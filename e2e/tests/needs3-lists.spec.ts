@@ -3,6 +3,7 @@ import { DEMO, expect, frame, hostWindow, ownServer, passGuide, reachMainWindow,
 import { addMember, addOperator, openConsole } from '../support/admin.js'
 import { publishNeeds } from '../support/needs2.js'
 import { swipe } from '../support/swipe.js'
+import { agreeToCurrentDocuments } from '../support/agreed.js'
 
 // A server of its own: these tests delete and restore needs, which would move what other files count.
 // (a fixture of this file's own: Playwright tells worker fixtures apart by where they are written)
@@ -187,6 +188,7 @@ test.describe('needs lists', () => {
     const newcomer = { mobile: '13900002401', password: 'member-pass-16', username: '新来的会员', company: '新来公司', companyname: '新来商贸', indentify: '零售商' }
     addMember(server.dataDir, newcomer)
     const other = await app.context().browser()!.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN', serviceWorkers: 'block' })
+    await agreeToCurrentDocuments(other)
     const phone = await other.newPage()
     await phone.goto(server.url)
     await passGuide(phone)

@@ -1,4 +1,5 @@
-import { test as base, type BrowserContext, type Page, type Worker } from '@playwright/test'
+import type { BrowserContext, Page, Worker } from '@playwright/test'
+import { test as base } from '../support/agreed.js'
 import { DEMO, expect, hostWindow, reachMainWindow } from '../support/app.js'
 import { blankPhone, chatWindow, conversationRow, MEMBER, messages, openChatFromFriends, phone, sendText, tab } from '../support/chat.js'
 import { startServer, type RunningServer } from '../support/server.js'

@@ -1,4 +1,4 @@
-import { test as base } from '@playwright/test'
+import { test as base } from '../support/agreed.js'
 import { expect } from '../support/app.js'
 import { startServer, type RunningServer } from '../support/server.js'
 

@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { test as base } from '@playwright/test'
+import { test as base } from '../support/agreed.js'
 import { expect } from '../support/app.js'
 import { repoRoot, startServer, type RunningServer } from '../support/server.js'
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { baseUrl, DEMO, expect, frame, hostWindow, passGuide, reachMainWindow, signIn, test } from '../support/app.js'
 import { setPassword } from '../support/server.js'
+import { agreeToCurrentDocuments } from '../support/agreed.js'
 
 test.describe('first start', () => {
   test('shows the three-slide guide, and its third slide leads to the login form', async ({ app }) => {
@@ -280,6 +281,7 @@ test.describe('main window', () => {
 
 test('the app fits a phone-width column on a wide screen', async ({ browser }) => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false })
+  await agreeToCurrentDocuments(context)
   const page = await context.newPage()
   await page.goto(baseUrl())
   const box = await page.locator('[data-host-frame="launch"]').boundingBox()

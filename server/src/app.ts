@@ -40,6 +40,7 @@ import auditLogRepository from './repositories/audit-log.js'
 import reportsRepository from './repositories/reports.js'
 import bannersRepository from './repositories/banners.js'
 import feedbackRepository from './repositories/feedback.js'
+import documentsRepository from './repositories/documents.js'
 import imConnections from './im-service/connections.js'
 import needsPurge, { type NeedsPurgeOptions } from './main-backend/needs/purge.js'
 
@@ -139,6 +140,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(reportsRepository)
   app.register(bannersRepository)
   app.register(feedbackRepository)
+  app.register(documentsRepository)
   app.register(imConnections)
   app.register(pushSubscriptionsRepository)
   app.register(push, { settings: config.push, keys: vapidKeys, ...options.push })

@@ -13,8 +13,8 @@ export const MIN_SECRET_DISTINCT_BYTES = 16
 export const MIN_DEMO_PASSWORD_LENGTH = 12
 const NODE_ENVS = ['production', 'development', 'test']
 
-/** Values of /config.json; an address left undefined is derived from the request's origin. */
-export type ConfiguredSettings = Omit<AppSettings, SettingsAddress> & {
+/** Values of /config.json; an address left undefined is derived from the request's origin, the documents come from the database. */
+export type ConfiguredSettings = Omit<AppSettings, SettingsAddress | 'documents'> & {
   [Address in SettingsAddress]: string | undefined
 }
 

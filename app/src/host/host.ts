@@ -19,6 +19,7 @@ import type { AppSettings, ScreenAddress, SystemType } from './types'
 import type { ChatKit } from './chat-kit'
 import { createDownloads, type Downloads } from './downloads'
 import { browserNotificationPlatform, createNotifications, type HostNotifications, type NotificationPlatform } from './notification'
+import { createConsentStore, type ConsentStorage, type ConsentStore } from './consent'
 
 /** The services a page may use: stores, HTTP, dialogs, device, files, events and facts. */
 export interface PageHost {
@@ -59,6 +60,8 @@ export interface PageHost {
   readonly imageCompressor: ImageCompressor
   /** The phone's notifications and the app icon's badge. */
   readonly notifications: HostNotifications
+  /** Which versions of the user agreement and the privacy policy were agreed to on this device. */
+  readonly consent: ConsentStore
 }
 
 /** The whole host, as its own views and tests see it; pages get only `page`. */
@@ -99,6 +102,8 @@ export interface HostOptions {
   idle?: (run: () => void) => void
   /** The browser's notifications, service worker and badge; the page's own when not given. */
   notifications?: NotificationPlatform
+  /** Where the agreement is kept; the browser's web storage when not given. */
+  consentStorage?: ConsentStorage
 }
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -167,6 +172,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     multiPicker: { open: (options) => multiPicker().then((service) => service.open(options)) },
     imageCompressor: { compress: (options) => imageCompressor().then((service) => service.compress(options)) },
     notifications: createNotifications(options.notifications ?? browserNotificationPlatform()),
+    consent: createConsentStore(options.consentStorage),
   }
 
   return {

@@ -7,6 +7,7 @@ type PageModules = Record<string, () => Promise<{ default: Component }>>
 // here: the entry, the guide, the login screen and the main window with its first frames.
 const firstModules: PageModules = import.meta.glob<{ default: Component }>([
   '../shell/root.vue',
+  '../shell/consent.vue',
   '../shell/launch.vue',
   '../login/login_head.vue',
   '../login/login_body.vue',

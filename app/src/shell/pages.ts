@@ -6,6 +6,8 @@ declare module '../host' {
     /** shell 'im': the standalone messaging shell instead of the main app */
     root: { shell?: 'im' }
     launch: NoParams
+    /** the agreement asked for before anything else starts */
+    consent: NoParams
     index_head: NoParams
   }
 }

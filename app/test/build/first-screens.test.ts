@@ -7,8 +7,8 @@ import { build, type Rollup } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url))
-// What the loader fetches for a newcomer: the app itself, the entry, the guide and the login screen.
-const FIRST_SCREENS = ['src/start.ts', 'src/shell/root.vue', 'src/shell/launch.vue', 'src/login/login_head.vue', 'src/login/login_body.vue']
+// What the loader fetches for a newcomer: the app itself, the entry, the agreement, the guide and the login screen.
+const FIRST_SCREENS = ['src/start.ts', 'src/shell/root.vue', 'src/shell/consent.vue', 'src/shell/launch.vue', 'src/login/login_head.vue', 'src/login/login_body.vue']
 
 let outDir = ''
 let firstModules: string[] = []
@@ -64,7 +64,7 @@ describe('the first screens', () => {
   })
 
   it('list no pages but those a start may show at once', () => {
-    const atStart = ['src/shell/root.vue', 'src/shell/launch.vue', 'src/login/login_head.vue', 'src/login/login_body.vue', 'src/shell/index_head.vue', 'src/case/case_body.vue', 'src/rongyun/html/msg_frm.vue']
+    const atStart = ['src/shell/root.vue', 'src/shell/consent.vue', 'src/shell/launch.vue', 'src/login/login_head.vue', 'src/login/login_body.vue', 'src/shell/index_head.vue', 'src/case/case_body.vue', 'src/rongyun/html/msg_frm.vue']
     expect(listedPages).toContain('src/login/login_body.vue')
     expect(listedPages.filter((page) => !atStart.includes(page))).toEqual([])
   })

@@ -24,6 +24,7 @@ export const ACTION_LABELS: Record<AuditAction, string> = {
   'member-unblock': '解除封禁',
   'member-export': '导出个人信息',
   'member-close': '注销账号',
+  'document-publish': '发布协议新版本',
 }
 
 const auditRoutes: FastifyPluginAsync = async (fastify) => {

@@ -48,6 +48,7 @@ export const SECTIONS = [
   { path: '/admin/banners', label: '横幅管理' },
   { path: '/admin/members', label: '会员管理' },
   { path: '/admin/feedback', label: '意见反馈' },
+  { path: '/admin/documents', label: '协议与隐私' },
   { path: '/admin/audit', label: '操作记录' },
 ] as const
 
@@ -73,6 +74,8 @@ export const NOTICES = {
   blocked: '已封禁该会员：登录已失效，消息连接已断开',
   unblocked: '已解除封禁',
   'member-gone': '该会员不存在',
+  'document-saved': '已保存并发布新版本，会员下次打开朵邻儿时需要重新同意',
+  'document-unchanged': '内容没有变化，未生成新版本',
 } as const
 
 export type Notice = keyof typeof NOTICES
@@ -87,6 +90,7 @@ const ERRORS = new Set<Notice>([
   'banner-link',
   'banner-title',
   'member-gone',
+  'document-unchanged',
 ])
 
 export function noticeOf(query: unknown): Html {

@@ -7,6 +7,7 @@ import { formValidatorCompiler } from '../plugins/form-fields.js'
 import audit from './audit.js'
 import banners from './banners.js'
 import certifications from './certifications.js'
+import documents from './documents.js'
 import feedback from './feedback.js'
 import { CSRF_FIELD, messagePage, signInPage } from './html.js'
 import members from './members.js'
@@ -139,6 +140,7 @@ const admin: FastifyPluginAsync<AdminOptions> = async (fastify, { loginLimits, s
   await fastify.register(banners)
   await fastify.register(members)
   await fastify.register(feedback)
+  await fastify.register(documents)
   await fastify.register(audit)
 }
 

@@ -37,6 +37,10 @@ th{background:#fafafb;color:#555;font-weight:600}
 .tag{display:inline-block;padding:0 6px;border-radius:3px;background:#eee;color:#444;font-size:12px}
 .tag.bad{background:#fdecee;color:#a3102a}
 .tag.good{background:#e8f6ec;color:#1c6b34}
+.document-form label{max-width:none}
+.document-form textarea{width:100%;min-height:320px;font-family:ui-monospace,Menlo,Consolas,monospace;font-size:13px}
+.document-preview{border:1px dashed #c9c9d1;border-radius:4px;padding:8px 16px;background:#fcfcfd;margin-bottom:8px}
+summary{cursor:pointer;color:#444;margin-top:8px}
 .sign-in{max-width:360px;margin:80px auto;background:#fff;padding:24px;border:1px solid #e3e3e8;border-radius:8px}
 .sign-in form{display:flex;flex-direction:column;gap:12px}
 `

@@ -321,3 +321,19 @@ export interface Database {
 }
 
 export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>
+
+// The user agreement and the privacy policy, one row per saved version.
+export interface DocumentsTable {
+  id: Generated<number>
+  kind: string
+  version: number
+  /** Markdown, shown with raw HTML off */
+  content: string
+  created_at: string
+  /** the operator who saved it; '' for the text the server starts with */
+  operator: Generated<string>
+}
+
+export interface Database {
+  documents: DocumentsTable
+}

@@ -12,6 +12,7 @@ import ownData from './account/own-data.js'
 import needs from './needs/index.js'
 import push from './push.js'
 import ucenter from './ucenter/index.js'
+import documentPages from '../documents/pages.js'
 import { uploadRoutes } from '../uploads/index.js'
 
 export interface MainBackendOptions {
@@ -55,6 +56,7 @@ const mainBackend: FastifyPluginAsync<MainBackendOptions> = async (fastify, opti
   })
   await fastify.register(ucenter)
   await fastify.register(push)
+  await fastify.register(documentPages)
   // avatars and need pictures: their paths are relative to the backend base address
   await fastify.register(uploadRoutes)
 }

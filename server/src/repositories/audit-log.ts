@@ -19,6 +19,7 @@ export type AuditAction =
   | 'member-unblock'
   | 'member-export'
   | 'member-close'
+  | 'document-publish'
 
 export interface AuditRecord {
   operator: string

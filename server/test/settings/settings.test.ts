@@ -27,6 +27,10 @@ describe('GET /config.json', () => {
       customerServiceNumber: '4008001234',
       downloadPageAddress: 'http://phone.test:8080/',
       about: { company: '朵邻儿', telephone: '4008001234', contacts: [] },
+      documents: {
+        agreement: { address: 'http://phone.test:8080/api/pages/agreement.html', version: 1 },
+        privacy: { address: 'http://phone.test:8080/api/pages/privacy.html', version: 1 },
+      },
     })
     expect(response.json().imAppKey).toMatch(/^[a-z0-9]{13}$/)
   })
@@ -83,6 +87,11 @@ describe('GET /config.json', () => {
       customerServiceNumber: '4001112222',
       downloadPageAddress: 'https://example.com/download',
       about: { company: '某某美业', telephone: '021-12345678', contacts: ['10001', '10002'] },
+      // the documents are pages of the backend, wherever it is
+      documents: {
+        agreement: { address: 'https://api.example.com/pages/agreement.html', version: 1 },
+        privacy: { address: 'https://api.example.com/pages/privacy.html', version: 1 },
+      },
     })
   })
 })

@@ -17,6 +17,7 @@ import * as feedback from './0100_feedback.js'
 import * as messageHistory from './0101_message_history.js'
 import * as conversationVersions from './0102_conversation_versions.js'
 import * as pushSubscriptions from './0110_push_subscriptions.js'
+import * as documents from './0120_documents.js'
 import * as closedAccounts from './0125_closed_accounts.js'
 
 // Listed by hand so the server needs no file-system lookups and bundles cleanly.
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '0101_message_history': messageHistory,
   '0102_conversation_versions': conversationVersions,
   '0110_push_subscriptions': pushSubscriptions,
+  '0120_documents': documents,
   '0125_closed_accounts': closedAccounts,
 }
 
