@@ -51,16 +51,20 @@ function noteTypeSizes() {
 function typeThatStayed(ratio: number) {
   const stayed: string[] = []
   let grown = 0
+  let gone = 0
   for (const [text, before] of window.duolinTypeSizes ?? []) {
     const parent = text.parentElement
     // a list that drew its rows again in between has other nodes now
-    if (!parent || !text.isConnected || before === 0) continue
+    if (!parent || !text.isConnected || before === 0) {
+      gone += 1
+      continue
+    }
     const after = parseFloat(getComputedStyle(parent).fontSize)
     if (after / before < ratio) stayed.push(`«${text.data.trim().slice(0, 24)}» ${before}px → ${after}px`)
     else grown += 1
   }
   delete window.duolinTypeSizes
-  return { stayed, grown }
+  return { stayed, grown, gone }
 }
 
 /**
@@ -238,13 +242,20 @@ const soft = expect.configure({ soft: true })
  * test's output.
  */
 export async function checkLargeText(page: Page, screen: string) {
-  await setTextSize(page, DEFAULT_SIZE)
-  await settled(page)
-  // a frame that is going away has nothing left to measure
-  await Promise.all(page.frames().map((frame) => frame.evaluate(noteTypeSizes).catch(() => undefined)))
-  await setTextSize(page, LARGE_SIZE)
-  await settled(page)
-  const sizes = await Promise.all(page.frames().map((frame) => frame.evaluate(typeThatStayed, GROWN).catch(() => ({ stayed: [] as string[], grown: 0 }))))
+  let sizes: Array<{ stayed: string[]; grown: number; gone: number }> = []
+  // a screen that drew its texts again between the two looks (a slide arriving, a list
+  // refreshing) has nothing left to compare: look again
+  for (let look = 0; look < 5; look += 1) {
+    await setTextSize(page, DEFAULT_SIZE)
+    await settled(page)
+    // a frame that is going away has nothing left to measure
+    await Promise.all(page.frames().map((frame) => frame.evaluate(noteTypeSizes).catch(() => undefined)))
+    await setTextSize(page, LARGE_SIZE)
+    await settled(page)
+    sizes = await Promise.all(page.frames().map((frame) => frame.evaluate(typeThatStayed, GROWN).catch(() => ({ stayed: [] as string[], grown: 0, gone: 0 }))))
+    const total = sizes.reduce((sum, size) => ({ grown: sum.grown + size.grown, gone: sum.gone + size.gone }), { grown: 0, gone: 0 })
+    if (total.grown > 0 || total.gone === 0) break
+  }
   expect.soft(sizes.flatMap((size) => size.stayed), `${screen}: text that kept its size`).toEqual([])
   expect.soft(sizes.reduce((sum, size) => sum + size.grown, 0), `${screen}: texts that grew`).toBeGreaterThan(0)
   // a layout that is still settling after the change shows its faults for a moment only

@@ -175,10 +175,13 @@ test.describe('operator console', () => {
     await console.context().close()
   })
 
-  test('a banner added, moved up and removed in the console shows in the feed on its next load', async ({ app, browser }) => {
+  test('a banner added, moved up and removed in the console shows in the feed on its next load', async ({ app, browser, request }) => {
     await reachMainWindow(app, DEMO.certified)
-    await expect(feed(app).getByAltText('第1张横幅')).toBeVisible()
-    const before = await bannerSources(app)
+    // the carousel loads its later pictures after the feed's first content, so read the
+    // server's list and wait until the carousel holds all of it
+    const answer = await request.get(new URL('/api/banner.php', baseUrl()).href)
+    const before = ((await answer.json()) as { top: Array<{ img: string }> }).top.map((banner) => new URL(banner.img).pathname)
+    await expect.poll(() => bannerSources(app)).toEqual(before)
 
     const console = await openConsole(browser, baseUrl())
     await console.getByRole('link', { name: '横幅管理' }).click()
@@ -191,20 +194,17 @@ test.describe('operator console', () => {
     const source = await added.getByRole('img').getAttribute('src')
 
     await app.reload()
-    await expect(feed(app).getByAltText(`第${before.length + 1}张横幅`)).toBeVisible()
-    expect(await bannerSources(app)).toEqual([...before, source])
+    await expect.poll(() => bannerSources(app)).toEqual([...before, source])
 
     await added.getByRole('button', { name: '上移' }).click()
     await expect(console.getByRole('status')).toHaveText('横幅顺序已调整')
     await app.reload()
-    await expect(feed(app).getByAltText(`第${before.length + 1}张横幅`)).toBeVisible()
-    expect(await bannerSources(app)).toEqual([...before.slice(0, -1), source, ...before.slice(-1)])
+    await expect.poll(() => bannerSources(app)).toEqual([...before.slice(0, -1), source, ...before.slice(-1)])
 
     await console.getByRole('region', { name: /年终促销/ }).getByRole('button', { name: '删除' }).click()
     await expect(console.getByRole('status')).toHaveText('横幅已删除')
     await app.reload()
-    await expect(feed(app).getByAltText(`第${before.length}张横幅`)).toBeVisible()
-    expect(await bannerSources(app)).toEqual(before)
+    await expect.poll(() => bannerSources(app)).toEqual(before)
     await console.context().close()
   })
 
