@@ -1,4 +1,4 @@
-import type { FrameTicketAnswer } from '@duolin/protocol'
+import type { CorrectedProfile, FrameTicketAnswer } from '@duolin/protocol'
 import { FEEDBACK_MAX } from '@duolin/protocol/limits'
 import type { HttpError, HttpResult, KeyValueStore } from '../host'
 import { isStatus, type BackendCall } from '../shell/backend'
@@ -59,4 +59,36 @@ export function feedbackRefusal(text: string): string | undefined {
   if (text.trim() === '') return '请输入反馈内容！'
   if (text.length > FEEDBACK_MAX) return `反馈内容不能超过${FEEDBACK_MAX}字！`
   return undefined
+}
+
+/** What the member corrects of his own record. */
+export interface ProfileFields {
+  username: string
+  company: string
+  gender: string
+}
+
+/** The correction of the member's own name, company and gender. */
+export const editInfoCall = (uid: string, fields: ProfileFields): BackendCall => ({
+  path: 'editinfo.php',
+  values: { id: uid, username: fields.username, company: fields.company, gender: fields.gender },
+  timeout: 120,
+  cache: false,
+})
+
+export type EditInfoOutcome = { kind: 'corrected'; info: CorrectedProfile } | { kind: 'refused'; msg: string } | { kind: 'unknown' }
+
+const isText = (value: unknown): value is string => typeof value === 'string'
+
+/** Only a record with every corrected field counts as kept; a refusal says why in words. */
+export function readEditInfo(answer: unknown): EditInfoOutcome {
+  if (answer === null || typeof answer !== 'object') return { kind: 'unknown' }
+  const { info, msg } = answer as { info?: Partial<Record<keyof CorrectedProfile, unknown>>; msg?: unknown }
+  if (isStatus(answer, 1) && info !== null && typeof info === 'object') {
+    const { username, company, companyname, gender } = info
+    if (isText(username) && isText(company) && isText(companyname) && isText(gender)) return { kind: 'corrected', info: { username, company, companyname, gender } }
+    return { kind: 'unknown' }
+  }
+  if (isStatus(answer, 0) && isText(msg) && msg !== '') return { kind: 'refused', msg }
+  return { kind: 'unknown' }
 }

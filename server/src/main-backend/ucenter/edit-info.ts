@@ -28,13 +28,13 @@ const EditInfoForm = Type.Object({
   company: BoundedText(MEMBER_COMPANY_MAX * 8, 0),
 })
 
-/** The first fault in registration's order (name, company, gender); undefined when all pass. */
+/** The first fault: registration's checks in its order (name, company, gender), then its bounds. */
 export function editInfoFault(form: { username: string; company: string; gender: string }): string | undefined {
   if (form.username === '') return EDIT_TEXT.noName
-  if (characterCount(form.username) > MEMBER_NAME_MAX) return EDIT_TEXT.nameTooLong
   if (form.company === '') return EDIT_TEXT.noCompany
-  if (characterCount(form.company) > MEMBER_COMPANY_MAX) return EDIT_TEXT.companyTooLong
   if (form.gender !== '男' && form.gender !== '女') return EDIT_TEXT.noGender
+  if (characterCount(form.username) > MEMBER_NAME_MAX) return EDIT_TEXT.nameTooLong
+  if (characterCount(form.company) > MEMBER_COMPANY_MAX) return EDIT_TEXT.companyTooLong
   return undefined
 }
 
