@@ -52,7 +52,7 @@ describe('editinfo.php', () => {
     // his comments on the demo needs
     const commented = await app.db.selectFrom('need_comments').select('need_id').where('member_id', '=', me.id).executeTakeFirstOrThrow()
     const detail = (await post(app, '/api/chaxun.php', { needsid: String(commented.need_id) })).json() as { comment: Array<Record<string, string>> }
-    const his = detail.comment.filter((comment) => comment.username.startsWith('周子豪'))
+    const his = detail.comment.filter((comment) => comment.username?.startsWith('周子豪'))
     expect(his.length).toBeGreaterThan(0)
     for (const comment of his) expect(comment).toMatchObject({ username: '周子豪改', company: '子豪美妆有限公司' })
     // the directory: his record, a lookup of many, and his partner's friends
