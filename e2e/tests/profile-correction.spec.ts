@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import { DEMO, expect, frame, hostWindow, reachMainWindow, test } from '../support/app.js'
 import { bubbles, conversationRow, dialog, friends, messages, phone, tab, toast } from '../support/chat.js'
 import { addMessages, addNeed, setPassword } from '../support/server.js'
+import { checkScreen } from '../support/axe.js'
 import { swipe } from '../support/swipe.js'
 
 const centre = (page: Page) => frame(page, 'ucenter')
@@ -48,6 +49,7 @@ test.describe('correcting one’s own profile', () => {
     const company = form(app).getByPlaceholder('请输入您所在的公司（无，请写个人）')
     await expect(name).toHaveValue('改名前')
     await expect(company).toHaveValue('改名前的店')
+    await checkScreen(app, 'correction form')
 
     // wrong input is told in words and sends nothing; what was typed stays
     const sent: string[] = []
@@ -66,11 +68,11 @@ test.describe('correcting one’s own profile', () => {
     await form(app).getByRole('button', { name: '保存' }).click()
     // he was put in without a gender
     await expect(toast(app, '请选择您的性别')).toBeVisible()
-    const gender = form(app).getByRole('textbox', { name: '性别' })
-    await expect(gender).toHaveValue('')
+    const gender = form(app).getByRole('button', { name: /^性别/ })
+    await expect(gender).toHaveText('性别请选择性别')
     await gender.click()
     await app.getByRole('button', { name: '女', exact: true }).click()
-    await expect(gender).toHaveValue('女')
+    await expect(gender).toHaveText('性别女')
     await form(app).getByRole('button', { name: '保存' }).click()
     await expect(toast(app, '姓名不能超过32个字！')).toBeVisible()
     await shot(app, 'edit-info-refused.png')
@@ -84,7 +86,7 @@ test.describe('correcting one’s own profile', () => {
     await dialog(app).getByRole('button').first().click()
     await expect(name).toHaveValue('改名后')
     await expect(company).toHaveValue('改名后美妆有限公司')
-    await expect(gender).toHaveValue('女')
+    await expect(gender).toHaveText('性别女')
     await app.unroute('**/api/editinfo.php')
     await shot(app, 'edit-info-form.png')
 
@@ -133,6 +135,12 @@ test.describe('correcting one’s own profile', () => {
     await expect(name).toHaveAttribute('readonly')
     await expect(form(app).getByPlaceholder('请输入您所在的公司（无，请写个人）')).toHaveAttribute('readonly')
     await shot(app, 'edit-info-certified.png')
+    await checkScreen(app, 'correction form of a certified member')
+    const gender = form(app).getByRole('button', { name: /^性别/ })
+    await gender.click()
+    await checkScreen(app, 'gender sheet')
+    await app.getByRole('dialog').getByRole('button', { name: '取消', exact: true }).click()
+    await expect(gender).toHaveText('性别女')
     await hostWindow(app, 'editInfo_head').getByRole('button', { name: '返回' }).click()
     await expect(hostWindow(app, 'editInfo_head')).toHaveCount(0)
   })
