@@ -38,7 +38,7 @@ test.describe('personal centre', () => {
     await expect(head.getByText('美妍化妆品有限公司', { exact: true })).toBeVisible()
     await expect(head.getByText('已认证', { exact: true })).toBeVisible()
     await expect(head.getByLabel('女', { exact: true })).toBeVisible()
-    await expect(head.getByRole('button')).toHaveText(['', '个人资料', '我的发布', '我的活动0', '附近人脉部分开放'])
+    await expect(head.getByRole('button')).toHaveText(['', '个人资料', '修改资料', '我的发布', '我的活动0', '附近人脉部分开放'])
 
     await head.getByRole('button', { name: '我的活动' }).click()
     await expect(dialog(app).getByText('朵邻提醒您！')).toBeVisible()

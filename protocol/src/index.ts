@@ -36,7 +36,7 @@ export {
 } from './needs.js'
 export { DEFAULT_DIRECTORY_PHOTO, DirectorySignInAnswer } from './directory-accounts.js'
 export { DeleteAnswer, MemberInfo, MemberNeed, MemberNeedsAnswer, MemberNeedsPageAnswer, NeedListAnswer, NeedListPageAnswer } from './need-lists.js'
-export { FEEDBACK_MAX, FrameTicketAnswer, SuggestAnswer } from './ucenter.js'
+export { CorrectedProfile, EditInfoAnswer, FEEDBACK_MAX, FrameTicketAnswer, MEMBER_COMPANY_MAX, MEMBER_NAME_MAX, SuggestAnswer } from './ucenter.js'
 export { PushKeyAnswer, PushSubscriptionAnswer } from './push.js'
 export { messageSummary, NO_DETAILS_TEXT, NO_DETAILS_TITLE, notificationTag, type NotifiedChat, type PushPayload } from './notifications.js'
 export { CLOSE_ACCOUNT_PATH, CloseAccountAnswer, OWN_DATA_PATH, OwnDataRefusal } from './own-data.js'

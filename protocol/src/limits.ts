@@ -10,6 +10,13 @@ export const FEEDBACK_MAX = 5000
 export const DIRECTORY_NAME_MAX = 32
 export const DIRECTORY_PASSWORD_MAX = 128
 
+/**
+ * A member's name and company, as registration takes them and a correction keeps them: in
+ * characters (code points), as the form validator counts them.
+ */
+export const MEMBER_NAME_MAX = 32
+export const MEMBER_COMPANY_MAX = 100
+
 /** Characters as the bounds above count them. */
 export const characterCount = (text: string): number => Array.from(text).length
 

@@ -143,6 +143,12 @@ const MATRIX: Row[] = [
     refused: noAppSession,
   },
   {
+    call: 'editinfo.php: the name, company and gender of the member in the form',
+    callers: APP_ALL_CALLERS,
+    request: ({ victim }, c) => form('/api/editinfo.php', { id: String(victim.id), username: '冒名', company: '冒名公司', gender: '男' }, c),
+    refused: { other: answers({ status: 0, msg: '只能修改您自己的资料' }), ...noAppSession },
+  },
+  {
     call: 'frame-ticket.php: a ticket for the caller’s framed pages',
     callers: APP_SESSION_CALLERS,
     request: (_a, c) => form('/api/frame-ticket.php', {}, c),

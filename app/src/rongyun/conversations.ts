@@ -4,7 +4,7 @@ import { shallowRef, type ShallowRef } from 'vue'
 import type { ImConversation, ImMessage, RongCloud2 } from '../host'
 import { sameValue } from '../shell/backend'
 import type { LookupAnswer, PartnerRecord } from './directory'
-import type { HubList } from './hub'
+import { stampedSender, withStamp, type HubList } from './hub'
 
 /** One row of the conversation list. */
 export interface ConversationRow {
@@ -219,7 +219,9 @@ export function createConversationList(options: ConversationListOptions): Conver
       addRow(chatId, message, true)
       return
     }
-    toTop({ ...row, unread: row.unread + 1, summary: summaryOf(message.objectName, message.content), time: message.receivedTime })
+    // a partner who corrected his name shows under it from his next message on
+    const chatInfo = row.chatInfo === undefined ? undefined : withStamp(row.chatInfo, stampedSender(message))
+    toTop({ ...row, chatInfo, unread: row.unread + 1, summary: summaryOf(message.objectName, message.content), time: message.receivedTime })
   }
 
   return {

@@ -1,7 +1,10 @@
 import { shallowRef } from 'vue'
 import type { PageContext, PageHost } from '../host'
 import { storedMember } from '../shell/sign-in'
+import type { ImMessage } from '../host'
+import { sameValue } from '../shell/backend'
 import { callDirectory, directoryRoute, readRecords, statuOf, type DirectoryRecord } from './directory'
+import { stampedSender, withStamp } from './hub'
 
 export const FRIEND_TEXT = {
   added: '添加成功',
@@ -124,7 +127,24 @@ export function createFriendsList(page: ListPage) {
       })
   }
 
+  /** A friend's message carries his name as it is now: his row follows a correction. */
+  function received(message: ImMessage) {
+    const stamp = stampedSender(message)
+    if (stamp === undefined) return
+    let changed = false
+    const next = rows.value.map((row) => {
+      if (!sameValue(row.id, message.senderUserId)) return row
+      const stamped = withStamp(row, stamp)
+      changed ||= stamped !== row
+      return stamped
+    })
+    if (changed) rows.value = next
+  }
+
   function start() {
+    page.on('receivedMsg', (value) => {
+      if (typeof value === 'object' && value !== null) received(value as ImMessage)
+    })
     page.on('updateContact', () => void load())
     page.on('removeChatSuccess', () => page.send('updateContact'))
     page.on('quitGroupSuccess', () => page.send('updateContact'))
@@ -135,7 +155,7 @@ export function createFriendsList(page: ListPage) {
   }
 
   // reaching the bottom loads the whole list again
-  return { rows, loading, loaded, start, load, bottom: load, tap }
+  return { rows, loading, loaded, start, load, bottom: load, tap, received }
 }
 
 /** The add-friend window's members, one page at a time from page 1. */

@@ -57,6 +57,23 @@ export function readExtra(extra: unknown): Value {
   }
 }
 
+/**
+ * The sender's name and avatar as the service stamped them into a private message from
+ * him: newer than any record looked up before it came.
+ */
+export function stampedSender(message: Pick<ImMessage, 'conversationType' | 'content'>): { username: string; ico: string } | undefined {
+  if (message.conversationType !== 'PRIVATE') return undefined
+  const { username, ico } = readExtra(message.content?.extra)
+  if (typeof username !== 'string' || username === '') return undefined
+  return { username, ico: typeof ico === 'string' ? ico : '' }
+}
+
+/** The record with the stamp's name and avatar, the same record when they are its own. */
+export function withStamp<Record extends { username: string; ico: string }>(record: Record, stamp: { username: string; ico: string } | undefined): Record {
+  if (stamp === undefined || (stamp.username === record.username && stamp.ico === record.ico)) return record
+  return { ...record, username: stamp.username, ico: stamp.ico }
+}
+
 const errorText = (answer: ImAnswer) => `（错误码 ${answer.error?.code ?? '未知'}）`
 
 /**

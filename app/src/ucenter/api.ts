@@ -1,4 +1,4 @@
-import { CLOSE_ACCOUNT_PATH, OWN_DATA_PATH, type FrameTicketAnswer } from '@duolin/protocol'
+import { CLOSE_ACCOUNT_PATH, OWN_DATA_PATH, type CorrectedProfile, type FrameTicketAnswer } from '@duolin/protocol'
 import { FEEDBACK_MAX } from '@duolin/protocol/limits'
 import type { HttpError, HttpResult, KeyValueStore } from '../host'
 import { isStatus, type BackendCall } from '../shell/backend'
@@ -74,4 +74,36 @@ export const readCloseAccount = (answer: unknown): boolean => isStatus(answer, 1
 export function downloadedText(bytes: number): string {
   if (bytes < 1024 * 1024) return `已下载 ${Math.max(1, Math.round(bytes / 1024))} KB`
   return `已下载 ${(bytes / (1024 * 1024)).toFixed(1)} MB`
+}
+
+/** What the member corrects of his own record. */
+export interface ProfileFields {
+  username: string
+  company: string
+  gender: string
+}
+
+/** The correction of the member's own name, company and gender. */
+export const editInfoCall = (uid: string, fields: ProfileFields): BackendCall => ({
+  path: 'editinfo.php',
+  values: { id: uid, username: fields.username, company: fields.company, gender: fields.gender },
+  timeout: 120,
+  cache: false,
+})
+
+export type EditInfoOutcome = { kind: 'corrected'; info: CorrectedProfile } | { kind: 'refused'; msg: string } | { kind: 'unknown' }
+
+const isText = (value: unknown): value is string => typeof value === 'string'
+
+/** Only a record with every corrected field counts as kept; a refusal says why in words. */
+export function readEditInfo(answer: unknown): EditInfoOutcome {
+  if (answer === null || typeof answer !== 'object') return { kind: 'unknown' }
+  const { info, msg } = answer as { info?: Partial<Record<keyof CorrectedProfile, unknown>>; msg?: unknown }
+  if (isStatus(answer, 1) && info !== null && typeof info === 'object') {
+    const { username, company, companyname, gender } = info
+    if (isText(username) && isText(company) && isText(companyname) && isText(gender)) return { kind: 'corrected', info: { username, company, companyname, gender } }
+    return { kind: 'unknown' }
+  }
+  if (isStatus(answer, 0) && isText(msg) && msg !== '') return { kind: 'refused', msg }
+  return { kind: 'unknown' }
 }

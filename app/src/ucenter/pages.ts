@@ -11,6 +11,8 @@ declare module '../host' {
     'ucenter/cutico_body': NoParams
     'ucenter/myProfile_head': NoParams
     'ucenter/renzheng_head': NoParams
+    'ucenter/editInfo_head': NoParams
+    'ucenter/editInfo_body': NoParams
     /** A backend page of the member; `remind` shows the certification reminder after every load. */
     'ucenter/web_frame': { url: string; remind?: boolean }
     'ucenter/suggest_head': NoParams

@@ -3,6 +3,9 @@ import { sameValue } from '../shell/backend'
 import { storedMember } from '../shell/sign-in'
 import { chooseAvatar } from '../login/avatar-choice'
 
+/** Sent once the member's own correction is kept, so that the open screens showing him read him again. */
+export const PROFILE_CORRECTED = 'profileCorrected'
+
 /** What the head of the personal centre and of a member profile shows. */
 export interface MemberHead {
   name: string
@@ -55,6 +58,7 @@ export function createPersonalCentre(page: PersonalCentrePage) {
 
   const menu: MenuRow[] = [
     { label: '个人资料', tap: () => page.openWindow('myProfile_head', 'ucenter/myProfile_head') },
+    { label: '修改资料', tap: () => page.openWindow('editInfo_head', 'ucenter/editInfo_head') },
     { label: '我的发布', tap: () => page.openWindow('case_myfabu_head', 'case/case_myfabu_head', {}) },
     { label: '我的活动', badge: '0', tap: () => remind('您暂无受邀参加的活动！') },
     { label: '附近人脉', badge: '部分开放', tap: () => remind('附近人脉目前只对部分邀请用户开放,稍后全网开放，敬请期待！') },

@@ -210,6 +210,24 @@ describe('conversation list: live messages', () => {
     expect(many).toHaveLength(1)
   })
 
+  it.each([
+    ['a private stamp with a new name and avatar', { senderUserId: '10003', targetId: '10003' }, { username: '乙改', ico: 'new.png' }, ['乙改', 'new.png']],
+    ['a stamp of the name the row shows', { senderUserId: '10003', targetId: '10003' }, { username: '乙', ico: 'ico/乙.png' }, ['乙', 'ico/乙.png']],
+    ['a stamp without a name', { senderUserId: '10003', targetId: '10003' }, { ico: 'new.png' }, ['乙', 'ico/乙.png']],
+    ['no stamp at all', { senderUserId: '10003', targetId: '10003' }, undefined, ['乙', 'ico/乙.png']],
+  ])('should show the partner as %s says', async (_case, fields, extra, [username, ico]) => {
+    const { list } = await loaded()
+    const content = extra === undefined ? { text: '你好' } : { text: '你好', extra: JSON.stringify(extra) }
+    list.applyReceived(message(1, { ...fields, content }))
+    expect(list.rows.value[0]).toMatchObject({ chatId: '10003', chatInfo: { id: 10003, username, ico } })
+  })
+
+  it("should keep a group's name whatever its members' messages are stamped with", async () => {
+    const { list } = await loaded()
+    list.applyReceived(message(1, { conversationType: 'GROUP', targetId: '40', senderUserId: '10003', content: { text: '大家好', extra: JSON.stringify({ username: '乙', ico: '' }) } }))
+    expect(list.rows.value[0]).toMatchObject({ chatId: '40', chatInfo: { username: '群' } })
+  })
+
   it('should move a sent message to the top with its summary, keeping its time and badge and the mark', async () => {
     const { list, names, mark } = await loaded()
     list.applyReceived(message(1, { senderUserId: '10003', targetId: '10003' }))

@@ -103,6 +103,27 @@ describe('friends list', () => {
 /** The messaging shell signs another account in under the open frames. */
 const OTHER = { id: 10004, userid: 10004, username: '小玫', conversationtype: 'PRIVATE', token: 't' }
 
+describe('a friend who corrected his name', () => {
+  it('should show him under the name and avatar stamped into his message, and leave the others and group messages alone', async () => {
+    const { page, listeners, paths } = await setup(() => [member(10003, '陈思琪'), member(10002, '周子豪')])
+    const list = createFriendsList(page)
+    await list.start()
+    const before = list.rows.value
+    const receive = listeners.get('receivedMsg') as unknown as (value: unknown) => void
+    const text = (senderUserId: string, conversationType: string, extra: object) => ({ senderUserId, conversationType, targetId: senderUserId, content: { text: '好', extra: JSON.stringify(extra) } })
+    receive(text('10002', 'GROUP', { username: '群里的名字', ico: '' }))
+    receive(text('10002', 'PRIVATE', { username: '周子豪', ico: 'u/10002.png' }))
+    expect(list.rows.value).toBe(before)
+    receive(text('10002', 'PRIVATE', { username: '周子豪改', ico: 'u/new.png' }))
+    expect(list.rows.value.map((row) => [row.username, row.ico, row.companyname])).toEqual([
+      ['陈思琪', 'u/10003.png', '陈思琪公司'],
+      ['周子豪改', 'u/new.png', '周子豪公司'],
+    ])
+    // drawn from the message, without asking the directory again
+    expect(paths()).toEqual(['index/getAllMyRelative/userid/10001'])
+  })
+})
+
 describe('a change of account under an open list', () => {
   it('should load, remove and add as the member signed in now, and empty the friends list on a sign-out', async () => {
     const friendsOf: Record<string, unknown[]> = { '10001': [member(10003, '陈思琪')], '10004': [member(10002, '周子豪')] }

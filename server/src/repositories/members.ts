@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 import { sql, type Kysely } from 'kysely'
 import { hashPassword } from '../auth/passwords.js'
 import type { Database, Member } from '../db/schema.js'
+import { restampSender } from './messages.js'
 
 export interface NewMember {
   mobile: string
@@ -26,6 +27,14 @@ export interface RegistrationDetails {
   company: string
 }
 
+/** What a member corrects of his own profile; a field left out stays. */
+export interface ProfileCorrection {
+  username?: string
+  gender?: string
+  /** Also the full company name that cards, comments and the directory show. */
+  company?: string
+}
+
 export interface MembersRepository {
   /** Complete members only: an unfinished registration signs nobody in and shows nowhere. */
   findByMobile(mobile: string): Promise<Member | undefined>
@@ -43,7 +52,14 @@ export interface MembersRepository {
   saveRegistrationDetails(id: number, details: RegistrationDetails): Promise<boolean>
   /** Step 3, only right after step 2: the member is complete. */
   completeRegistration(id: number, indentify: string): Promise<Member | undefined>
+  /** The new avatar, in his stored messages too. */
   setIco(id: number, ico: string): Promise<boolean>
+  /**
+   * A complete member's correction, with his stored messages stamped again, in one
+   * transaction; the needs' cards follow by trigger. `uncertifiedOnly` refuses it once he is
+   * certified, even by an approval meanwhile. Undefined when nothing was changed.
+   */
+  correctProfile(id: number, correction: ProfileCorrection, options: { uncertifiedOnly: boolean }): Promise<Member | undefined>
   /** Stores a new hash and bumps token_version, which ends every older session. False for an unknown id. */
   setPassword(id: number, password: string): Promise<boolean>
   /** Bumps token_version: every session and IM token made before ends. False for an unknown id. */
@@ -133,8 +149,31 @@ export function createMembersRepository(db: Kysely<Database>): MembersRepository
     },
 
     async setIco(id, ico) {
-      const result = await db.updateTable('members').set({ ico }).where('id', '=', id).executeTakeFirst()
-      return result.numUpdatedRows > 0n
+      return db.transaction().execute(async (trx) => {
+        const member = await trx.updateTable('members').set({ ico }).where('id', '=', id).returning(['username', 'ico']).executeTakeFirst()
+        if (member === undefined) return false
+        await restampSender(trx, id, member)
+        return true
+      })
+    },
+
+    async correctProfile(id, { username, gender, company }, { uncertifiedOnly }) {
+      if (!Number.isSafeInteger(id) || (username === undefined && gender === undefined && company === undefined)) return undefined
+      return db.transaction().execute(async (trx) => {
+        let update = trx
+          .updateTable('members')
+          .set({
+            ...(username === undefined ? {} : { username }),
+            ...(gender === undefined ? {} : { gender }),
+            ...(company === undefined ? {} : { company, companyname: company }),
+          })
+          .where('id', '=', id)
+          .where('reg_step', '=', REGISTERED)
+        if (uncertifiedOnly) update = update.where('pass', '<>', 1)
+        const member = await update.returningAll().executeTakeFirst()
+        if (member !== undefined && username !== undefined) await restampSender(trx, id, member)
+        return member
+      })
     },
 
     async create({ password, ...fields }) {

@@ -3,6 +3,7 @@ import type SQLite from 'better-sqlite3'
 import { CompiledQuery, PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
 import { poolOf, sqliteOf } from '../db/index.js'
 import type { Database, ImMessageRow } from '../db/schema.js'
+import { stampExtra } from '../im-service/frames.js'
 
 export type ConversationType = 'PRIVATE' | 'GROUP'
 
@@ -69,6 +70,58 @@ export interface MessagesRepository {
   removeConversation(memberId: number, type: ConversationType, targetId: number): Promise<boolean>
   /** Unread messages over each member's listed conversations, for the app's badge; members with none are left out. */
   unreadTotals(memberIds: readonly number[]): Promise<Map<number, number>>
+}
+
+/** Messages rewritten per statement when a sender's name or avatar changes. */
+export const RESTAMP_BATCH = 500
+
+/**
+ * Gives every stored message of the sender his current name and avatar, as the service
+ * stamps them on a new one: a correction shows in every chat and replay, and the former
+ * name is kept nowhere. Answers how many messages changed.
+ */
+export async function restampSender(db: Kysely<Database>, senderId: number, sender: { username: string; ico: string }): Promise<number> {
+  let after = 0
+  let changed = 0
+  for (;;) {
+    const rows = await db
+      .selectFrom('im_messages')
+      .select(['id', 'content'])
+      .where('sender_id', '=', senderId)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(RESTAMP_BATCH)
+      .execute()
+    if (rows.length === 0) return changed
+    after = rows[rows.length - 1]!.id
+    const rewritten = rows.flatMap((row) => {
+      const content = restamped(row.content, sender)
+      return content === undefined ? [] : [{ id: row.id, content }]
+    })
+    if (rewritten.length > 0) {
+      await db
+        .updateTable('im_messages')
+        .set({ content: sql<string>`case id ${sql.join(rewritten.map((row) => sql`when ${row.id} then ${row.content}`), sql` `)} end` })
+        .where('id', 'in', rewritten.map((row) => row.id))
+        .execute()
+      changed += rewritten.length
+    }
+    if (rows.length < RESTAMP_BATCH) return changed
+  }
+}
+
+/** The content with the sender's stamp renewed; undefined when it already carries it or is no object. */
+function restamped(content: string, sender: { username: string; ico: string }): string | undefined {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(content)
+  } catch {
+    return undefined
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined
+  const fields = parsed as Record<string, unknown>
+  const extra = stampExtra(typeof fields.extra === 'string' ? fields.extra : undefined, sender)
+  return extra === fields.extra ? undefined : JSON.stringify({ ...fields, extra })
 }
 
 // a message's own columns, without the conversation key the database computes

@@ -88,6 +88,8 @@ export interface NeedsRepository {
   count(): Promise<number>
   /** Bumped by every change this process makes to needs, their likes and comments. */
   revision(): number
+  /** A change of what the cards show of a member (name, company, avatar): kept answers end. */
+  cardsChanged(): void
   /** Hides a need from every list and the detail, or shows it again; false for an unknown need. */
   setHidden(id: number, hidden: boolean): Promise<boolean>
   /** Every need of a member, hidden ones included, newest first: what operators review. */
@@ -264,6 +266,9 @@ export function createNeedsRepository(db: Kysely<Database>): NeedsRepository {
     },
 
     revision: () => revision,
+    cardsChanged: () => {
+      revision++
+    },
 
     async setHidden(id, hidden) {
       if (!Number.isSafeInteger(id)) return false

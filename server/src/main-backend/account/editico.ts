@@ -25,6 +25,7 @@ const editIco: FastifyPluginAsyncForms = async (fastify) => {
         if (ico !== undefined) await fastify.uploads.discard(ico)
         return reply.type('text/plain; charset=utf-8').send(FAILED)
       }
+      fastify.needs.cardsChanged()
       await fastify.uploads.discard(member.ico)
       return reply.type('text/plain; charset=utf-8').send(ico)
     },

@@ -1,4 +1,5 @@
 import { RegisterStartAnswer, RegisterStepAnswer } from '@duolin/protocol'
+import { MEMBER_COMPANY_MAX, MEMBER_NAME_MAX } from '@duolin/protocol/limits'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { limitAddress } from '../../auth/login-limits.js'
@@ -29,9 +30,9 @@ const RegisterForm = Type.Object({
   yzm: Type.Optional(BoundedText(16)),
   ico: Type.Optional(AvatarFile()),
   uid: Type.Optional(DecimalId()),
-  username: Type.Optional(BoundedText(32)),
+  username: Type.Optional(BoundedText(MEMBER_NAME_MAX)),
   gender: Type.Optional(Choice(['男', '女'])),
-  company: Type.Optional(BoundedText(100)),
+  company: Type.Optional(BoundedText(MEMBER_COMPANY_MAX)),
   indentify: Type.Optional(Choice([...IDENTITIES])),
 })
 
