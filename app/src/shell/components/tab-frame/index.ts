@@ -1,0 +1,2 @@
+export { default as TabFrame } from './tab-frame.vue'
+export type { FrameTab } from './types'
