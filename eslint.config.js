@@ -37,7 +37,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/host/*', '!**/host/index', '!**/host/index.ts'], message: 'Import the host from its index ("../host").' }] },
+        { patterns: [{ group: ['**/host/*', '**/host/*/**', '!**/host/index', '!**/host/index.ts'], message: 'Import the host from its index ("../host").' }] },
       ],
     },
   },

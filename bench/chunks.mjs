@@ -86,7 +86,7 @@ if (total > BUDGET_KB) {
 }
 
 // After sign-in: the main window, the home feed and the host modules the feed shows.
-const HOME_FEED = ['src/shell/index_head.vue', 'src/case/case_body.vue', 'src/host/banner-carousel.vue', 'src/host/refresh-header.vue', 'src/host/filter-sheet.vue']
+const HOME_FEED = ['src/shell/index_head.vue', 'src/case/case_body.vue', 'src/host/windows/banner-carousel.vue', 'src/host/windows/refresh-header.vue', 'src/host/dialogs/filter-sheet.vue']
 const homeMissing = HOME_FEED.filter((key) => !keyOf(key))
 if (homeMissing.length) throw new Error(`not in the build: ${homeMissing.join(', ')}`)
 const home = [...closure(HOME_FEED)].filter((file) => !first.has(file))
@@ -98,9 +98,9 @@ const START = [entry[0], 'src/start.ts', 'src/shell/root.vue']
 const SCREENS = {
   'launch guide + login': FIRST_SCREENS,
   'main window, home feed': HOME_FEED,
-  'conversation list': ['src/shell/index_head.vue', 'src/rongyun/html/msg_frm.vue', 'src/host/refresh-header.vue', 'src/host/rong-cloud.ts'],
-  'chat window': ['src/rongyun/html/chat_win.vue', 'src/rongyun/html/chat_frm.vue', 'src/host/chat-kit.ts', 'src/host/rong-cloud.ts', 'src/host/refresh-header.vue'],
-  'needs list': ['src/case/more_head.vue', 'src/case/more.vue', 'src/host/refresh-header.vue', 'src/host/filter-sheet.vue'],
+  'conversation list': ['src/shell/index_head.vue', 'src/rongyun/html/msg_frm.vue', 'src/host/windows/refresh-header.vue', 'src/host/im/rong-cloud.ts'],
+  'chat window': ['src/rongyun/html/chat_win.vue', 'src/rongyun/html/chat_frm.vue', 'src/host/media/chat-kit.ts', 'src/host/im/rong-cloud.ts', 'src/host/windows/refresh-header.vue'],
+  'needs list': ['src/case/more_head.vue', 'src/case/more.vue', 'src/host/windows/refresh-header.vue', 'src/host/dialogs/filter-sheet.vue'],
   publish: ['src/shell/index_head.vue', 'src/fabu/fabu_body.vue'],
 }
 console.log('\nscreen                       static closure KB gzip   ratio to 60 KB')

@@ -19,8 +19,8 @@ export const START_SCREEN_MODULES = {
   app: ['src/start.ts', 'src/shell/root.vue'],
   launch: ['src/shell/launch.vue'],
   login: ['src/login/login_head.vue', 'src/login/login_body.vue'],
-  main: ['src/shell/index_head.vue', 'src/case/case_body.vue', 'src/host/refresh-header.vue', 'src/host/banner-carousel.vue', 'src/host/host-progress.vue'],
-  im: ['src/rongyun/html/msg_frm.vue', 'src/host/rong-cloud.ts'],
+  main: ['src/shell/index_head.vue', 'src/case/case_body.vue', 'src/host/windows/refresh-header.vue', 'src/host/windows/banner-carousel.vue', 'src/host/dialogs/host-progress.vue'],
+  im: ['src/rongyun/html/msg_frm.vue', 'src/host/im/rong-cloud.ts'],
 } as const
 type Group = keyof typeof START_SCREEN_MODULES
 

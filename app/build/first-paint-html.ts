@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Plugin, Rollup } from 'vite'
-import { MANIFEST_ADDRESS } from '../src/host/offline.ts'
+import { MANIFEST_ADDRESS } from '../src/host/network/offline.ts'
 import { START_SCREEN_MODULES } from './first-chunks.ts'
 
 const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*?href="([^"]+)"[^>]*>/g

@@ -3,10 +3,10 @@
 // this start most likely opens, so none waits for another. The entry's other screens follow
 // once the first one is shown and the page is idle: before, they would only compete with it.
 import { CONSENT_KEY, readAgreed } from './host/consent'
-import { registerServiceWorker, showOfflineState } from './host/offline'
+import { registerServiceWorker, showOfflineState } from './host/network/offline'
 import { loadSettings } from './host/settings'
-import { afterStartPicture, showStartFailure } from './host/start-picture'
-import { nextStartScreen, START_SCREENS, type StartScreen } from './host/start-screen'
+import { afterStartPicture, showStartFailure } from './host/windows/start-picture'
+import { nextStartScreen, START_SCREENS, type StartScreen } from './host/windows/start-screen'
 
 type Load = () => Promise<unknown>
 
@@ -25,11 +25,11 @@ const screenPages: Record<StartScreen, Load[]> = {
  */
 const screenModules: Partial<Record<StartScreen, Load[]>> = {
   index_head: [
-    () => import('./host/refresh-header.vue'),
-    () => import('./host/host-progress.vue'),
-    () => import('./host/banner-carousel.vue'),
+    () => import('./host/windows/refresh-header.vue'),
+    () => import('./host/dialogs/host-progress.vue'),
+    () => import('./host/windows/banner-carousel.vue'),
     () => import('./rongyun/html/msg_frm.vue'),
-    () => import('./host/rong-cloud'),
+    () => import('./host/im/rong-cloud'),
   ],
 }
 

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CONSENT_KEY, createConsentStore, memoryConsentStorage, readAgreed } from '../src/host/consent'
-import HostView from '../src/host/host-view.vue'
+import HostView from '../src/host/windows/host-view.vue'
 import { loadSettings } from '../src/host/settings'
 import { consentNeeded } from '../src/shell/consent'
 import { fakeHost, json, settings } from './fake-host'

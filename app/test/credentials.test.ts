@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createCredentialStore } from '../src/host/credentials'
-import { memoryBackend } from '../src/host/store'
+import { createCredentialStore } from '../src/host/storage/credentials'
+import { memoryBackend } from '../src/host/storage/store'
 
 describe('credential store', () => {
   it('gives back what was stored, also after a restart on the same storage', async () => {

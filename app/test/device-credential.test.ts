@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPageContext } from '../src/host/context'
+import { createPageContext } from '../src/host/windows/context'
 import { signIn, logOut } from '../src/rongyun/im-account'
 import { createMainWindow } from '../src/shell/main-window'
 import { deviceHeaders, keepDeviceCredential } from '../src/shell/device-credential'

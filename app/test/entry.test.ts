@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { memoryBackend, openKeyValueStore } from '../src/host/store'
+import { memoryBackend, openKeyValueStore } from '../src/host/storage/store'
 import { chooseEntry } from '../src/shell/entry'
 
 describe('entry', () => {

@@ -1,7 +1,7 @@
 import { createHost, type Host } from '../src/host/host'
-import { memoryBackend } from '../src/host/store'
+import { memoryBackend } from '../src/host/storage/store'
 import type { AppSettings } from '../src/host/types'
-import type { NotificationPlatform } from '../src/host/notification'
+import type { NotificationPlatform } from '../src/host/notifications'
 import { CONSENT_KEY, memoryConsentStorage, type AgreedVersions } from '../src/host/consent'
 import { fakeNotificationPlatform } from './host/fake-notifications'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFirstContent, type FirstContent } from '../src/host/first-content'
+import { createFirstContent, type FirstContent } from '../src/host/windows/first-content'
 
 interface Gate {
   content: FirstContent

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createPageContext } from '../src/host/context'
+import { createPageContext } from '../src/host/windows/context'
 import { fakeHost } from './fake-host'
 
 describe('host boundaries', () => {

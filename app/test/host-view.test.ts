@@ -1,8 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import HostOverlays from '../src/host/host-overlays.vue'
-import HostProgress from '../src/host/host-progress.vue'
-import HostView from '../src/host/host-view.vue'
+import HostOverlays from '../src/host/dialogs/host-overlays.vue'
+import HostProgress from '../src/host/dialogs/host-progress.vue'
+import HostView from '../src/host/windows/host-view.vue'
 import { fakeHost } from './fake-host'
 
 afterEach(() => {

@@ -1,8 +1,8 @@
 import type { BackendCall } from '../src/shell/backend'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createLocalFiles } from '../src/host/files'
-import { createHttp, EARLY_ANSWER_KEPT_MS, type Fetch } from '../src/host/http'
-import { memoryBackend } from '../src/host/store'
+import { createLocalFiles } from '../src/host/storage/files'
+import { createHttp, EARLY_ANSWER_KEPT_MS, type Fetch } from '../src/host/network/http'
+import { memoryBackend } from '../src/host/storage/store'
 import { HttpErrorCode } from '../src/host/types'
 
 const files = createLocalFiles(memoryBackend())

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPageContext } from '../src/host/context'
+import { createPageContext } from '../src/host/windows/context'
 import type { Host } from '../src/host/host'
 import { createMainWindow, FEED_SHOWN_AT_THE_LATEST_MS } from '../src/shell/main-window'
 import { fakeHost, json, settle, type Responder } from './fake-host'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { INSTALL_DELAY_MS, linkManifest, MANIFEST_ADDRESS, OFFLINE_SPACE_PROPERTY, OFFLINE_TEXT, registerServiceWorker, showOfflineState } from '../src/host/offline'
+import { INSTALL_DELAY_MS, linkManifest, MANIFEST_ADDRESS, OFFLINE_SPACE_PROPERTY, OFFLINE_TEXT, registerServiceWorker, showOfflineState } from '../src/host/network/offline'
 
 const notices = () => [...document.querySelectorAll('[role="status"]')].filter((node) => node.textContent === OFFLINE_TEXT)
 

@@ -2,9 +2,9 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { createDevice } from '../src/host/device'
-import { createDialogs } from '../src/host/dialogs'
-import HostOverlays from '../src/host/host-overlays.vue'
-import HostProgress from '../src/host/host-progress.vue'
+import { createDialogs } from '../src/host/dialogs/dialogs'
+import HostOverlays from '../src/host/dialogs/host-overlays.vue'
+import HostProgress from '../src/host/dialogs/host-progress.vue'
 
 // A fresh set per test, as each host has its own.
 let made = createDialogs()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import MissingPage from '../src/host/missing-page.vue'
+import MissingPage from '../src/host/windows/missing-page.vue'
 import { findPage } from '../src/host/pages'
 
 const loadOf = (page: string) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createPageContext } from '../src/host/context'
+import { createPageContext } from '../src/host/windows/context'
 import { fakeHost } from './fake-host'
 
 // A page with parameters, declared the way an area declares its pages.
@@ -35,7 +35,7 @@ describe('page registry', () => {
 describe('page lookup', () => {
   it('finds the pages beyond the first screens through the listing that comes later, and knows an unknown one', async () => {
     const { findPage } = await import('../src/host/pages')
-    const MissingPage = (await import('../src/host/missing-page.vue')).default
+    const MissingPage = (await import('../src/host/windows/missing-page.vue')).default
     // before the listing is at hand, an unknown page is known missing once it has come
     const unknown = findPage('nowhere/no_such_page')
     expect('load' in unknown && (await unknown.load())).toBe(MissingPage)

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createPageContext } from '../src/host/context'
-import type { ScreenEntry } from '../src/host/screens'
+import { createPageContext } from '../src/host/windows/context'
+import type { ScreenEntry } from '../src/host/windows/screens'
 import { routeMainWindow } from '../src/shell/entry'
 import { fakeHost, settle } from './fake-host'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createDialogs } from '../src/host/dialogs'
-import { createShareSheet } from '../src/host/share'
+import { createDialogs } from '../src/host/dialogs/dialogs'
+import { createShareSheet } from '../src/host/dialogs/share'
 import { shareText } from '../src/webpage/share'
 
 const TEXT = shareText('http://duolin.test/')

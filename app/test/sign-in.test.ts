@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { CredentialStore } from '../src/host/credentials'
-import type { KeyValueStore } from '../src/host/store'
+import type { CredentialStore } from '../src/host/storage/credentials'
+import type { KeyValueStore } from '../src/host/storage/store'
 import { loginCall, readLoginAnswer, writeSignInState, type MemberRecord } from '../src/shell/sign-in'
 
 const info: MemberRecord = {

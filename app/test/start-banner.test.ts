@@ -2,12 +2,12 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import BannerCarousel from '../src/host/banner-carousel.vue'
-import { PAGE_CONTEXT } from '../src/host/context'
-import { createFirstContent } from '../src/host/first-content'
+import BannerCarousel from '../src/host/windows/banner-carousel.vue'
+import { PAGE_CONTEXT } from '../src/host/windows/context'
+import { createFirstContent } from '../src/host/windows/first-content'
 import { FIRST_FILES_MARK } from '../build/first-paint-html'
-import { forgetStartBanner, rememberStartBanner, START_BANNER_KEY } from '../src/host/start-picture'
-import { START_SCREEN_KEY } from '../src/host/start-screen'
+import { forgetStartBanner, rememberStartBanner, START_BANNER_KEY } from '../src/host/windows/start-picture'
+import { START_SCREEN_KEY } from '../src/host/windows/start-screen'
 
 // The start picture's own script, as index.html ships it.
 const html = readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { closeStartPictureWhenDrawn } from '../src/host/start-picture'
+import { closeStartPictureWhenDrawn } from '../src/host/windows/start-picture'
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] })

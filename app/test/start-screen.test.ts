@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { nextStartScreen, noteStartScreen, START_SCREEN_KEY } from '../src/host/start-screen'
+import { nextStartScreen, noteStartScreen, START_SCREEN_KEY } from '../src/host/windows/start-screen'
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const items = new Map(Object.entries(initial))

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { browserBackends } from '../src/host/backends'
-import { createCredentialStore } from '../src/host/credentials'
-import { flushWhenLeaving, memoryBackend, openKeyValueStore, type PersistBackend } from '../src/host/store'
+import { browserBackends } from '../src/host/network/backends'
+import { createCredentialStore } from '../src/host/storage/credentials'
+import { flushWhenLeaving, memoryBackend, openKeyValueStore, type PersistBackend } from '../src/host/storage/store'
 
 describe('local store', () => {
   it('reads a written number back as its decimal text', async () => {

@@ -1,12 +1,12 @@
 import { createApp } from 'vue'
-import { browserBackends, type StorageKind } from './backends'
-import { wireBackKey } from './back-key'
+import { browserBackends, type StorageKind } from './network/backends'
+import { wireBackKey } from './windows/back-key'
 import { createHost, type Host } from './host'
-import HostView from './host-view.vue'
-import { linkManifest } from './offline'
+import HostView from './windows/host-view.vue'
+import { linkManifest } from './network/offline'
 import { loadSettings } from './settings'
-import { closeStartPictureWhenDrawn } from './start-picture'
-import { flushWhenLeaving } from './store'
+import { closeStartPictureWhenDrawn } from './windows/start-picture'
+import { flushWhenLeaving } from './storage/store'
 import type { AppSettings } from './types'
 
 /** The entry's parameters from the app's address: "?shell=im" asks for the messaging shell. */

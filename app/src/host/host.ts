@@ -1,24 +1,24 @@
-import { createBackLayers, type BackLayers } from './back-layers'
-import { createCredentialStore, type CredentialStore } from './credentials'
+import { createBackLayers, type BackLayers } from './windows/back-layers'
+import { createCredentialStore, type CredentialStore } from './storage/credentials'
 import { createDevice, detectSystemType, type Device, type Lifecycle } from './device'
-import { createDialogs, type Dialogs, type Overlays } from './dialogs'
+import { createDialogs, type Dialogs, type Overlays } from './dialogs/dialogs'
 import { createEventBus, type EventBus } from './events'
-import { createFirstContent, whenIdle, type FirstContent } from './first-content'
-import { CACHE_DIR, createLocalFiles, type LocalFiles } from './files'
-import { createHttp, type Fetch, type Http } from './http'
-import type { ImageCompressor } from './image-compressor'
-import type { ImageCrop } from './image-crop'
-import type { MultiPicker } from './multi-picker'
-import type { Pictures } from './pictures'
-import type { RongCloud2, SocketLike } from './rong-cloud'
-import { createScreenStack, type ScreenStack } from './screens'
-import type { ShareSheet } from './share'
-import { whenStartPictureGone } from './start-picture'
-import { openKeyValueStore, type KeyValueStore, type PersistBackend } from './store'
+import { createFirstContent, whenIdle, type FirstContent } from './windows/first-content'
+import { CACHE_DIR, createLocalFiles, type LocalFiles } from './storage/files'
+import { createHttp, type Fetch, type Http } from './network/http'
+import type { ImageCompressor } from './media/image-compressor'
+import type { ImageCrop } from './media/image-crop'
+import type { MultiPicker } from './media/multi-picker'
+import type { Pictures } from './media/pictures'
+import type { RongCloud2, SocketLike } from './im/rong-cloud'
+import { createScreenStack, type ScreenStack } from './windows/screens'
+import type { ShareSheet } from './dialogs/share'
+import { whenStartPictureGone } from './windows/start-picture'
+import { openKeyValueStore, type KeyValueStore, type PersistBackend } from './storage/store'
 import type { AppSettings, ScreenAddress, SystemType } from './types'
-import type { ChatKit } from './chat-kit'
-import { createDownloads, type Downloads } from './downloads'
-import { browserNotificationPlatform, createNotifications, type HostNotifications, type NotificationPlatform } from './notification'
+import type { ChatKit } from './media/chat-kit'
+import { createDownloads, type Downloads } from './network/downloads'
+import { browserNotificationPlatform, createNotifications, type HostNotifications, type NotificationPlatform } from './notifications'
 import { createConsentStore, type ConsentStorage, type ConsentStore } from './consent'
 
 /** The services a page may use: stores, HTTP, dialogs, device, files, events and facts. */
@@ -128,11 +128,11 @@ export async function createHost(options: HostOptions): Promise<Host> {
 
   let rongCloud: Promise<RongCloud2> | undefined
   // Services of later screens come with their first use, so the guide and the login stay small.
-  const pictures = once(() => import('./pictures').then(({ createPictures }) => createPictures(files)))
-  const imageCrop = once(() => import('./image-crop').then(({ createImageCrop }) => createImageCrop(files)))
-  const share = once(() => import('./share').then(({ createShareSheet }) => createShareSheet(overlays.dialogs)))
-  const multiPicker = once(() => import('./multi-picker').then(({ createMultiPicker }) => createMultiPicker(files)))
-  const imageCompressor = once(() => import('./image-compressor').then(({ createImageCompressor }) => createImageCompressor(files)))
+  const pictures = once(() => import('./media/pictures').then(({ createPictures }) => createPictures(files)))
+  const imageCrop = once(() => import('./media/image-crop').then(({ createImageCrop }) => createImageCrop(files)))
+  const share = once(() => import('./dialogs/share').then(({ createShareSheet }) => createShareSheet(overlays.dialogs)))
+  const multiPicker = once(() => import('./media/multi-picker').then(({ createMultiPicker }) => createMultiPicker(files)))
+  const imageCompressor = once(() => import('./media/image-compressor').then(({ createImageCompressor }) => createImageCompressor(files)))
   const page: PageHost = {
     settings: options.settings,
     store,
@@ -148,7 +148,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     device,
     loadRongCloud2: () =>
       // The IM client is no part of the guide or the login: it comes with the messages frame.
-      (rongCloud ??= import('./rong-cloud').then(({ createRongCloud }) =>
+      (rongCloud ??= import('./im/rong-cloud').then(({ createRongCloud }) =>
         createRongCloud({
           address: options.settings.imServiceAddress,
           appKey: options.settings.imAppKey,
@@ -158,7 +158,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
         }),
       )),
     share: { shareText: (text) => share().then((service) => service.shareText(text)) },
-    loadChatKit: once(() => import('./chat-kit').then(({ createChatKit }) => createChatKit(files, backLayers))),
+    loadChatKit: once(() => import('./media/chat-kit').then(({ createChatKit }) => createChatKit(files, backLayers))),
     facts: {
       systemType,
       cacheDir: CACHE_DIR,

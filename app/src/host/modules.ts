@@ -22,7 +22,7 @@ export function moduleWithErrors(load: () => Promise<{ default: Component }>) {
 
 // The host's screen modules, each fetched with the first page that shows it, so the guide
 // and the login screen carry none of them.
-export const BannerCarousel = moduleWithErrors(() => import('./banner-carousel.vue'))
-export const RefreshHeader = defineAsyncComponent(() => import('./refresh-header.vue'))
-export const FilterSheet = defineAsyncComponent(() => import('./filter-sheet.vue'))
-export const WebFrame = defineAsyncComponent(() => import('./web-frame.vue'))
+export const BannerCarousel = moduleWithErrors(() => import('./windows/banner-carousel.vue'))
+export const RefreshHeader = defineAsyncComponent(() => import('./windows/refresh-header.vue'))
+export const FilterSheet = defineAsyncComponent(() => import('./dialogs/filter-sheet.vue'))
+export const WebFrame = defineAsyncComponent(() => import('./windows/web-frame.vue'))

@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import MissingPage from './missing-page.vue'
+import MissingPage from './windows/missing-page.vue'
 
 type PageModules = Record<string, () => Promise<{ default: Component }>>
 

@@ -72,8 +72,8 @@ describe('the first screens', () => {
   // Each of these loads on first use; pulled in statically, it would weigh on every first start.
   it.each([
     ['the listing of the later pages', /^src\/host\/later-pages\.ts/],
-    ['the dialogs, sheets, toasts and the progress box', /^src\/host\/(host-overlays|host-progress)\.vue|^src\/host\/toast\.ts/],
-    ['the host modules of later pages', /^src\/host\/(banner-carousel|refresh-header|filter-sheet|web-frame|image-crop|share|rong-cloud)\b/],
+    ['the dialogs, sheets, toasts and the progress box', /^src\/host\/(?:[\w-]+\/)?(host-overlays|host-progress)\.vue|^src\/host\/toast\.ts/],
+    ['the host modules of later pages', /^src\/host\/(?:[\w-]+\/)?(banner-carousel|refresh-header|filter-sheet|web-frame|image-crop|share|rong-cloud)\b/],
     ['the fallback cipher', /^@noble\/ciphers\//],
     ['Vant components, whose markup and styles the first screens use without their code', /^vant\/es\/(?!style\/|locale\/|utils\/)[a-z-]+\/[A-Z]/],
     ['the carousel and crop libraries', /^(swiper|cropperjs)\//],

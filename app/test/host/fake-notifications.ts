@@ -1,5 +1,5 @@
 import { vi } from 'vitest'
-import { TAP_MESSAGE, type NotificationPlatform } from '../../src/host/notification'
+import { TAP_MESSAGE, type NotificationPlatform } from '../../src/host/notifications'
 
 export interface FakeShown {
   title: string

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createNotifications, readTapParam, TAP_PARAM } from '../../src/host/notification'
+import { createNotifications, readTapParam, TAP_PARAM } from '../../src/host/notifications'
 import { fakeNotificationPlatform } from './fake-notifications'
 
 const DATA = { chat: { conversationType: 'PRIVATE', targetId: '10001', targetName: '林美妍' }, count: 1 }

@@ -1,12 +1,12 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { createLocalFiles } from '../../src/host/files'
-import { createImageCompressor, type CompressorEnv } from '../../src/host/image-compressor'
-import { createMultiPicker, type MultiPickOptions } from '../../src/host/multi-picker'
-import { createPictures, type PicturesEnv } from '../../src/host/pictures'
-import MultiPickerSheet from '../../src/host/multi-picker-sheet.vue'
-import { watchScrollToBottom } from '../../src/host/scroll-bottom'
-import { memoryBackend } from '../../src/host/store'
+import { createLocalFiles } from '../../src/host/storage/files'
+import { createImageCompressor, type CompressorEnv } from '../../src/host/media/image-compressor'
+import { createMultiPicker, type MultiPickOptions } from '../../src/host/media/multi-picker'
+import { createPictures, type PicturesEnv } from '../../src/host/media/pictures'
+import MultiPickerSheet from '../../src/host/media/multi-picker-sheet.vue'
+import { watchScrollToBottom } from '../../src/host/windows/scroll-bottom'
+import { memoryBackend } from '../../src/host/storage/store'
 
 const OPTIONS: MultiPickOptions = { max: 5, columns: 3, countText: '已选择*项', cancelText: '取消', doneText: '完成' }
 const photo = (n: number) => new File([`photo ${n}`], `p${n}.jpg`, { type: 'image/jpeg' })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createLocalFiles } from '../../src/host/files'
-import { createHttp } from '../../src/host/http'
-import { memoryBackend } from '../../src/host/store'
+import { createLocalFiles } from '../../src/host/storage/files'
+import { createHttp } from '../../src/host/network/http'
+import { memoryBackend } from '../../src/host/storage/store'
 
 describe('local files', () => {
   it('should keep a crop written over its path across a restart, and send it as a file part', async () => {

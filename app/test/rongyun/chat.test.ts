@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { IM_NOT_CERTIFIED, type ChatKit, type PageHost } from '../../src/host'
-import { memoryBackend } from '../../src/host/store'
-import { createLocalFiles, CACHE_DIR } from '../../src/host/files'
-import { createVoice, type VoiceEnv } from '../../src/host/voice'
-import { deleteLast, insertAt, isBlank } from '../../src/host/chat-box-text'
+import { memoryBackend } from '../../src/host/storage/store'
+import { createLocalFiles, CACHE_DIR } from '../../src/host/storage/files'
+import { createVoice, type VoiceEnv } from '../../src/host/media/voice'
+import { deleteLast, insertAt, isBlank } from '../../src/host/media/chat-box-text'
 import { createChatWindow, messageExtra, newGuid, recordingClock, recordingPath, TEXT } from '../../src/rongyun/chat'
 import { fakeHost, json } from '../fake-host'
 

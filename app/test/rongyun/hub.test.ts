@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ImAnswer, ImMessage, RongCloud2 } from '../../src/host'
-import { memoryBackend, openKeyValueStore } from '../../src/host/store'
+import { memoryBackend, openKeyValueStore } from '../../src/host/storage/store'
 import { HUB_REQUESTS, ImHub, type HubList } from '../../src/rongyun/hub'
 
 type Call = { op: keyof RongCloud2; args: Record<string, unknown> | undefined; answer: (reply: ImAnswer<never>) => void }

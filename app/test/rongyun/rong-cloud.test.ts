@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { IM_MAX_TEXT as SERVICE_MAX_TEXT, type ImWireMessage } from '@duolin/protocol'
-import { createRongCloud, IM_ERROR, UploadUnreachable, withUnsent, type ImAnswer, type ImCallback, type ImMessage, type RongCloud2, type SocketLike } from '../../src/host/rong-cloud'
+import { createRongCloud, IM_ERROR, UploadUnreachable, withUnsent, type ImAnswer, type ImCallback, type ImMessage, type RongCloud2, type SocketLike } from '../../src/host/im/rong-cloud'
 
 type RongCloud2Like = RongCloud2
 type Cb = ImCallback<{ message: ImMessage }>
 import { IM_MAX_TEXT } from '../../src/host/types'
-import { createLocalFiles } from '../../src/host/files'
-import { memoryBackend, openKeyValueStore } from '../../src/host/store'
+import { createLocalFiles } from '../../src/host/storage/files'
+import { memoryBackend, openKeyValueStore } from '../../src/host/storage/store'
 
 /** A socket the test speaks for: it reads what the client wrote and answers as the service. */
 function scriptedSocket() {

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import HostView from '../../src/host/host-view.vue'
+import HostView from '../../src/host/windows/host-view.vue'
 import { fakeHost } from '../fake-host'
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 /// <reference types="node" />
 import type WebSocket from 'ws'
-import type { SocketLike } from '../../src/host/rong-cloud'
+import type { SocketLike } from '../../src/host/im/rong-cloud'
 
 /** The client module's line over a `ws` socket; `pass` may hold a frame back from it. */
 export function lineOver(socket: WebSocket, pass: (data: string) => boolean = () => true): SocketLike {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPageContext } from '../../src/host/context'
+import { createPageContext } from '../../src/host/windows/context'
 import { readEditInfo } from '../../src/ucenter/api'
 import { checkProfile, createEditInfo } from '../../src/ucenter/edit-info'
 import { PROFILE_CORRECTED } from '../../src/ucenter/ucenter'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPageContext } from '../../src/host/context'
+import { createPageContext } from '../../src/host/windows/context'
 import { createSettings } from '../../src/ucenter/settings'
 import { ASKED_PREF, DETAILS_PREF, NOTIFY_PREF } from '../../src/shell/notify'
 import { fakeHost, json, type Responder } from '../fake-host'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMarkdown } from '../../src/case/markdown'
-import { memoryBackend, openKeyValueStore } from '../../src/host/store'
+import { memoryBackend, openKeyValueStore } from '../../src/host/storage/store'
 import { framedPageAddress, ownPageId, readFrameTicket, ticketForPage } from '../../src/ucenter/api'
 import { cacheSizeText } from '../../src/ucenter/settings'
 import { aboutText, certificationLine, memberHead } from '../../src/ucenter/ucenter'

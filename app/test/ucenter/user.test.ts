@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPageContext } from '../../src/host/context'
+import { createPageContext } from '../../src/host/windows/context'
 import { createMemberProfile } from '../../src/ucenter/user'
 import { fakeHost, json, type Responder } from '../fake-host'
 

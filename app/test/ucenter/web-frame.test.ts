@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import HostView from '../../src/host/host-view.vue'
+import HostView from '../../src/host/windows/host-view.vue'
 import type * as Modules from '../../src/host/modules'
 import { fakeHost } from '../fake-host'
 

@@ -1,7 +1,7 @@
 import type { ImConversationChanges, ImConversationKey, ImWireContent, ImWireConversation, ImWireMessage } from '@duolin/protocol'
 import type { ImConversation, ImMessage } from './im-types'
-import type { KeyValueStore } from './store'
-import { IM_CLIENT_PREFERENCES } from './types'
+import type { KeyValueStore } from '../storage/store'
+import { IM_CLIENT_PREFERENCES } from '../types'
 
 const NEXT_ID_KEY = `${IM_CLIENT_PREFERENCES}nextMessageId`
 

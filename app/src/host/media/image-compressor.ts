@@ -1,4 +1,4 @@
-import type { LocalFiles } from './files'
+import type { LocalFiles } from '../storage/files'
 
 export interface CompressOptions {
   /** Local path of the picture. */

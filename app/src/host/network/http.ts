@@ -1,5 +1,5 @@
-import type { LocalFiles } from './files'
-import { HttpErrorCode, type HttpError, type HttpRequest, type HttpResult } from './types'
+import type { LocalFiles } from '../storage/files'
+import { HttpErrorCode, type HttpError, type HttpRequest, type HttpResult } from '../types'
 
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>
 

@@ -1,6 +1,6 @@
-import type { BackLayers } from './back-layers'
+import type { BackLayers } from '../windows/back-layers'
 import ChatBox from './chat-box.vue'
-import { CACHE_DIR, type LocalFiles } from './files'
+import { CACHE_DIR, type LocalFiles } from '../storage/files'
 import { createPictureViewer, type PictureViewer } from './picture-viewer'
 import { createVoice, type Voice } from './voice'
 

@@ -1,7 +1,7 @@
 import { nextTick } from 'vue'
 import { showImagePreview } from 'vant/es/image-preview'
 import 'vant/es/image-preview/style'
-import type { BackLayers } from './back-layers'
+import type { BackLayers } from '../windows/back-layers'
 
 export interface PictureViewer {
   /** Shows the pictures full screen, starting at `index` (0-based). */

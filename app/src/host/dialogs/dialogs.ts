@@ -8,7 +8,7 @@ import type {
   PromptAnswer,
   PromptOptions,
   ToastOptions,
-} from './types'
+} from '../types'
 
 export interface SheetState {
   options: ActionSheetOptions

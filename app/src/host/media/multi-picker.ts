@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import type { LocalFiles } from './files'
+import type { LocalFiles } from '../storage/files'
 
 export interface MultiPickOptions {
   /** Most pictures one opening may give. */

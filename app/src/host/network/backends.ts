@@ -1,6 +1,6 @@
-import type { HostBackends } from './host'
-import { idbBackend, indexedDbWorks } from './idb'
-import { localStorageBackend, localStorageWorks, memoryBackend } from './store'
+import type { HostBackends } from '../host'
+import { idbBackend, indexedDbWorks } from '../storage/idb'
+import { localStorageBackend, localStorageWorks, memoryBackend } from '../storage/store'
 
 export type StorageKind = 'indexeddb' | 'localstorage' | 'memory'
 

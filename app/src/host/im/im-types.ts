@@ -1,6 +1,6 @@
 import type { ImConversationType } from '@duolin/protocol'
-import type { LocalFiles } from './files'
-import type { KeyValueStore } from './store'
+import type { LocalFiles } from '../storage/files'
+import type { KeyValueStore } from '../storage/store'
 
 /** The client's message as the screens read it; ids are texts, as the IM client gives them. */
 export interface ImMessage {

@@ -1,7 +1,7 @@
 import { showToast } from 'vant/es/toast'
 import 'vant/es/toast/style'
 import './toast.css'
-import type { ToastOptions } from './types'
+import type { ToastOptions } from '../types'
 
 // Vant draws a toast as a dialog; it is a notice that screen readers read out without moving there.
 const ANNOUNCED = { role: 'status', 'aria-live': 'polite' } as Record<string, string>

@@ -1,4 +1,4 @@
-import type { LocalFiles } from './files'
+import type { LocalFiles } from '../storage/files'
 
 export type CropError = { code: number; msg: string }
 

@@ -1,4 +1,4 @@
-import type { LocalFiles } from './files'
+import type { LocalFiles } from '../storage/files'
 
 export type PictureSource = 'camera' | 'album'
 /** Which camera takes the picture: the rear one unless the member is to take himself. */

@@ -1,6 +1,6 @@
 import type { ImClientFrame } from '@duolin/protocol'
-import type { KeyValueStore } from './store'
-import { IM_CLIENT_PREFERENCES } from './types'
+import type { KeyValueStore } from '../storage/store'
+import { IM_CLIENT_PREFERENCES } from '../types'
 
 const SEEN_KEY = `${IM_CLIENT_PREFERENCES}seen`
 

@@ -1,8 +1,8 @@
 import { inject, type InjectionKey } from 'vue'
-import type { EventListener } from './events'
-import type { Host, PageHost } from './host'
+import type { EventListener } from '../events'
+import type { Host, PageHost } from '../host'
 import type { LiveScreen, ScreenEntry, ScreenFunction } from './screens'
-import type { OpenFrameBelowOptions, OpenFrameOptions, PageFrameBelowOptions, PageFrameOptions, PageName, PageParams, ParamsArg, ScreenAddress } from './types'
+import type { OpenFrameBelowOptions, OpenFrameOptions, PageFrameBelowOptions, PageFrameOptions, PageName, PageParams, ParamsArg, ScreenAddress } from '../types'
 
 /** A page's view of the host, scoped to its window or frame. */
 export interface PageContext {

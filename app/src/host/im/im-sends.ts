@@ -2,9 +2,9 @@ import type { ImClientFrame, ImWireContent, ImWireMessage } from '@duolin/protoc
 import { backoffWait, type Backoff, type ImLine, type Timers } from './im-connection'
 import type { ImMapping } from './im-mapping'
 import { IM_ERROR, UploadUnreachable, type ImCallback, type ImMessage, type SendResult, type Target, type Uploader } from './im-types'
-import type { LocalFiles } from './files'
-import type { KeyValueStore } from './store'
-import { IM_CLIENT_PREFERENCES, IM_MAX_TEXT } from './types'
+import type { LocalFiles } from '../storage/files'
+import type { KeyValueStore } from '../storage/store'
+import { IM_CLIENT_PREFERENCES, IM_MAX_TEXT } from '../types'
 
 const FAILED_KEY = `${IM_CLIENT_PREFERENCES}failed`
 // the failed sends kept for the chat to show again, newest last

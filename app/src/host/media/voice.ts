@@ -1,5 +1,5 @@
 import type BenzAMRRecorder from 'benz-amr-recorder'
-import { CACHE_DIR, type LocalFiles } from './files'
+import { CACHE_DIR, type LocalFiles } from '../storage/files'
 
 export interface VoiceRecording {
   path: string

@@ -1,6 +1,6 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
-import type { EventBus } from './events'
-import type { FrameRect, OpenFrameBelowOptions, OpenFrameOptions, PageParams, ScreenAddress } from './types'
+import type { EventBus } from '../events'
+import type { FrameRect, OpenFrameBelowOptions, OpenFrameOptions, PageParams, ScreenAddress } from '../types'
 
 export type ScreenFunction = (...args: unknown[]) => unknown
 

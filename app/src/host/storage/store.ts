@@ -1,4 +1,4 @@
-import type { StoreValue } from './types'
+import type { StoreValue } from '../types'
 
 /** Where a store persists: IndexedDB in the browser, localStorage or memory without it. */
 export interface PersistBackend {
