@@ -1,21 +1,36 @@
-export { usePage, type PageContext } from './windows'
-export type { Host, PageHost } from './host'
-export type { KeyValueStore } from './storage'
-export type { CredentialStore } from './storage'
-export type { ScreenStack } from './windows'
+// The pages' one door to the host: each service answers through its folder's own door.
 export { startHost } from './boot'
+export type { Host, PageHost } from './host'
 export * from './types'
-export type { CameraFacing, Pictures, PickResult, PictureSource } from './media'
-export type { CropHandle, ImageCrop } from './media'
-export type { ImAnswer, ImCallback, ImConversation, ImMessage, ImStatus, RongCloud2 } from './im'
-export type { ShareSheet } from './dialogs'
 export { BannerCarousel, FilterSheet, RefreshHeader, WebFrame } from './modules'
-export { forgetStartBanner, startBanner } from './windows'
-export type { MultiPicker, MultiPickOptions, MultiPickResult } from './media'
-export type { CompressOptions, CompressResult, ImageCompressor } from './media'
-export { SCROLL_TO_BOTTOM_THRESHOLD, watchScrollToBottom, type ScrollToBottomOptions } from './windows'
-export type { ChatKit } from './media'
-export { isBlank } from './media'
-export type { HostNotifications, NotificationData, NotificationPermissionState, NotifyOptions, PushSubscriptionData } from './notifications'
+export {
+  forgetStartBanner,
+  SCROLL_TO_BOTTOM_THRESHOLD,
+  startBanner,
+  usePage,
+  watchScrollToBottom,
+  type PageContext,
+  type ScreenStack,
+  type ScrollToBottomOptions,
+} from './windows'
+export type { CredentialStore, KeyValueStore } from './storage'
 export type { Downloads } from './network'
+export type { ShareSheet } from './dialogs'
+export {
+  isBlank,
+  type CameraFacing,
+  type ChatKit,
+  type CompressOptions,
+  type CompressResult,
+  type CropHandle,
+  type ImageCrop,
+  type MultiPicker,
+  type MultiPickOptions,
+  type MultiPickResult,
+  type Pictures,
+  type PickResult,
+  type PictureSource,
+} from './media'
+export type { ImAnswer, ImCallback, ImConversation, ImMessage, ImStatus, RongCloud2 } from './im'
+export type { HostNotifications, NotificationData, NotificationPermissionState, NotifyOptions, PushSubscriptionData } from './notifications'
 export type { AgreedVersions, ConsentStore } from './consent'
