@@ -1,8 +1,7 @@
 import { Type, type Static } from 'typebox'
 
-/** The paths of a member's own copy and of closing his account; both take his password again. */
-export const OWN_DATA_PATH = 'own-data.php'
-export const CLOSE_ACCOUNT_PATH = 'close-account.php'
+// the paths live apart, so that the app takes them without the schemas
+export { CLOSE_ACCOUNT_PATH, OWN_DATA_PATH } from './own-data-paths.js'
 
 /** "close-account.php": the account is closed; any refusal is an HTTP error with a message. */
 export const CloseAccountAnswer = Type.Object({ status: Type.Literal(1) })

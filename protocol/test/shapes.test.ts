@@ -23,6 +23,10 @@ const settings = {
   customerServiceNumber: '4008001234',
   downloadPageAddress: 'http://phone.test/',
   about: { company: '朵邻儿', telephone: '4008001234', contacts: ['10001'] },
+  documents: {
+    agreement: { address: 'http://phone.test/api/pages/agreement.html', version: 1 },
+    privacy: { address: 'http://phone.test/api/pages/privacy.html', version: 3 },
+  },
 }
 
 describe('MemberRecord', () => {
@@ -64,6 +68,7 @@ describe('AppSettings', () => {
     ['without the about text', { ...settings, about: undefined }],
     ['with a contact that is a number', { ...settings, about: { ...settings.about, contacts: [10001] } }],
     ['without the IM app key', { ...settings, imAppKey: undefined }],
+    ['with a document of version 0', { ...settings, documents: { ...settings.documents, privacy: { address: 'http://phone.test/p.html', version: 0 } } }],
   ])('should refuse settings %s', (_label, value) => {
     expect(Value.Check(AppSettings, value)).toBe(false)
   })

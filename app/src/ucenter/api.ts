@@ -1,4 +1,5 @@
-import { CLOSE_ACCOUNT_PATH, OWN_DATA_PATH, type CorrectedProfile, type FrameTicketAnswer } from '@duolin/protocol'
+import type { CorrectedProfile, FrameTicketAnswer } from '@duolin/protocol'
+import { CLOSE_ACCOUNT_PATH, OWN_DATA_PATH } from '@duolin/protocol/own-data-paths'
 import { FEEDBACK_MAX } from '@duolin/protocol/limits'
 import type { HttpError, HttpResult, KeyValueStore } from '../host'
 import { isStatus, type BackendCall } from '../shell/backend'
