@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { DEMO, expect, frame, hostWindow, passGuide, signIn, test } from '../support/app.js'
 import { chatWindow, friends, tab } from '../support/chat.js'
+import { addMessages } from '../support/server.js'
 import { checkLargeText, largeText } from '../support/text-size.js'
 
 // A member who reads with the browser's text at 200 %: every main screen grows its text and
@@ -63,7 +64,10 @@ for (const viewport of [
       await checkLargeText(app, 'publish')
     })
 
-    test('messages, friends, a chat, the personal centre and its pages', async ({ app }) => {
+    test('messages, friends, a chat, the personal centre and its pages', async ({ app, server }) => {
+      // a test before on this server may have ended and renewed the friendship, which drops
+      // the conversation: a message of hers makes it again
+      addMessages(server.dataDir, '13800000003', DEMO.certified, 1)
       await largeText(app)
       await passGuide(app)
       await signIn(app, DEMO.certified, DEMO.password)
