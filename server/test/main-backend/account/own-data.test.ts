@@ -1,15 +1,18 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { request as httpRequest, type IncomingMessage } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import yauzl from 'yauzl'
-import { CERTIFIED, DEMO_PASSWORD, login, postgresUrl, startApp, testConfig } from '../../helpers.js'
+import { CERTIFIED, DEMO_PASSWORD, formBody, login, postgresUrl, startApp, testConfig, UNCERTIFIED } from '../../helpers.js'
 import { photo } from '../../fixtures/pictures.js'
 import { openSocket } from '../../im-service/im-client.js'
 import { isMsg } from '../../im-service/session-endings.js'
 import { post, postWithFile, sendCode } from './account-fixtures.js'
 import { OPERATOR, getPage, noticeOf, operatorSession, postForm } from '../../admin/console.js'
+import { EXPORT_RUNNING } from '../../../src/main-backend/account/own-data.js'
 
 // Who closes his account in these tests: every text of his is one nobody else has.
 const HIM = { mobile: '13977770001', password: 'his-secret1', username: '韩默然', company: '默然美研社' }
@@ -167,6 +170,45 @@ describe('a member\'s own data', () => {
     expect(right.statusCode).toBe(429)
     expect(await app.members.findByMobile(HIM.mobile)).toBeDefined()
     for (const socket of [mine, theirs]) socket.close()
+  })
+})
+
+describe('many exports at once', () => {
+  const exportOf = (app: FastifyInstance, session: string) =>
+    app.inject({ method: 'POST', url: OWN_DATA, headers: { authorization: `Bearer ${session}`, 'content-type': 'application/x-www-form-urlencoded' }, payload: formBody({ password: DEMO_PASSWORD }) })
+
+  it('should send one archive at a time to a member, whoever else exports meanwhile, and take him again once it ended or he went away', { timeout: 60_000 }, async () => {
+    const app = await startApp()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const him = (await login(app, CERTIFIED, DEMO_PASSWORD)).body as { session: string; info: { id: number } }
+    const other = (await login(app, UNCERTIFIED, DEMO_PASSWORD)).body as { session: string }
+    // far more than the sockets between the two ends hold, so an archive nobody reads stays unsent
+    const big = await app.uploads.keepBytes(Buffer.concat([await photo('png', 8, 8), Buffer.alloc(48 * 1024 * 1024, 7)]), 'needs')
+    await app.needs.create({ uid: Number(him.info.id), title: '大图需求', content: '内容', indentify: '零售商', product: '护肤', region: '华东', pictures: [big] })
+
+    // one after the other: each is sent whole
+    expect([(await exportOf(app, other.session)).statusCode, (await exportOf(app, other.session)).statusCode]).toEqual([200, 200])
+
+    // his phone asks and reads nothing
+    const { port } = app.server.address() as AddressInfo
+    const stalled = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: OWN_DATA, headers: { authorization: `Bearer ${him.session}`, 'content-type': 'application/x-www-form-urlencoded' } })
+    const answered = new Promise<IncomingMessage>((resolve, reject) => {
+      stalled.on('response', resolve)
+      stalled.on('error', reject)
+    })
+    stalled.end(formBody({ password: DEMO_PASSWORD }))
+    const first = await answered
+    first.pause()
+    expect(first.statusCode).toBe(200)
+
+    // a second archive for him waits for the first; another member's does not
+    const second = await exportOf(app, him.session)
+    expect([second.statusCode, second.json()]).toEqual([429, EXPORT_RUNNING])
+    expect((await exportOf(app, other.session)).statusCode).toBe(200)
+
+    // he goes away: the next ask is served
+    first.destroy()
+    await expect.poll(async () => (await exportOf(app, him.session)).statusCode, { timeout: 30_000, interval: 100 }).toBe(200)
   })
 })
 
