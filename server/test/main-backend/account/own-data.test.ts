@@ -157,6 +157,21 @@ describe('a member\'s own data', () => {
     for (const socket of [mine, theirs]) socket.close()
   })
 
+  it('should put no entry outside the archive, whatever path a stored row names', async () => {
+    const { app, id, session, needPicture, mine, theirs } = await withMember()
+    const tricks = ['../../secrets.json', '/etc/passwd', 'uploads/needs/../../secrets.json', 'uploads/../uploads/needs/x.jpg', 'uploads\\needs\\..\\..\\x.png', 'C:/x.png', `${needPicture}/../../../x.png`]
+    await app.db.updateTable('members').set({ ico: tricks[1]! }).where('id', '=', id).execute()
+    await app.needs.create({ uid: id, title: '路径', content: '内容', indentify: '零售商', product: '护肤', region: '华东', pictures: tricks })
+    const [message] = await app.db.selectFrom('im_messages').select(['id', 'content']).where('sender_id', '=', id).execute()
+    await app.db.updateTable('im_messages').set({ content: JSON.stringify({ text: 'x', imageUri: tricks[2], voiceUri: tricks[4] }) }).where('id', '=', message!.id).execute()
+    const answer = await app.inject({ method: 'POST', url: OWN_DATA, headers: { authorization: `Bearer ${session}`, 'content-type': 'application/x-www-form-urlencoded' }, payload: formBody({ password: HIM.password }) })
+    expect(answer.statusCode).toBe(200)
+    const names = [...(await unzip(answer.rawPayload)).keys()]
+    expect(names).toContain(needPicture)
+    for (const name of names) expect(name).toMatch(/^(?:[a-z]+\.json|uploads\/[a-z]+\/[0-9a-f-]{36}\.[a-z]+)$/)
+    for (const socket of [mine, theirs]) socket.close()
+  })
+
   it('should count wrong passwords like sign-ins and refuse once too many came', async () => {
     const { app, session, mine, theirs } = await withMember({ LOGIN_RATE_LIMIT: '3' })
     const codes: number[] = []
