@@ -110,7 +110,7 @@ describe('the two documents', () => {
     ['a script link in mixed case and blanks', '[看]( JaVaScRiPt:alert(1) )', /href="[^"]*script:/i],
     ['a script autolink', '<javascript:alert(1)>', /href="[^"]*script:/i],
     ['a script picture', '![图](javascript:alert(1))', /src="[^"]*script:/i],
-    ['a quote out of a link title', '[看](https://example.com/ "x\" onmouseover=\"alert(1)")', /<a [^>]*onmouseover=/i],
+    ['a quote out of a link title', '[看](https://example.com/ "x\\" onmouseover=\\"alert(1)")', /<a [^>]*" onmouseover=/i],
     ['an event handler in raw HTML', '<img src=x onerror=alert(1)>', /<img[^>]*onerror/i],
     ['a frame in raw HTML', '<iframe src="https://example.com/"></iframe>', /<iframe/i],
     ['a protocol-relative link', '[看](//example.com/x)', /href="\/\//],

@@ -31,7 +31,7 @@ const EditInfoForm = Type.Object({
 })
 
 // A name is one line of text; PostgreSQL cannot keep a NUL at all.
-const CONTROL = /[\u0000-\u001f\u007f]/
+const CONTROL = /\p{Cc}/u
 
 /** The first fault: registration's checks in its order (name, company, gender), then its bounds. */
 export function editInfoFault(form: { username: string; company: string; gender: string }): string | undefined {
