@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import type { Member } from '../src/db/schema.js'
 import { gradientPng } from '../src/seed/pictures.js'
-import { CERTIFIED, multipart, testConfig, UNCERTIFIED, THIRD } from './helpers.js'
+import { CERTIFIED, DEMO_PASSWORD, multipart, testConfig, UNCERTIFIED, THIRD } from './helpers.js'
 
 // Every call that changes something, and every read that names a member, tried with a
 // caller who may not make it: another member's session, the member's own session after it
@@ -147,6 +147,18 @@ const MATRIX: Row[] = [
     callers: APP_ALL_CALLERS,
     request: ({ victim }, c) => form('/api/editinfo.php', { id: String(victim.id), username: '冒名', company: '冒名公司', gender: '男' }, c),
     refused: { other: answers({ status: 0, msg: '只能修改您自己的资料' }), ...noAppSession },
+  },
+  {
+    call: 'own-data.php: the caller’s whole archive, with his password',
+    callers: APP_SESSION_CALLERS,
+    request: (_a, c) => form('/api/own-data.php', { password: DEMO_PASSWORD }, c),
+    refused: noAppSession,
+  },
+  {
+    call: 'close-account.php: the end of the caller’s account, with his password',
+    callers: APP_SESSION_CALLERS,
+    request: (_a, c) => form('/api/close-account.php', { password: DEMO_PASSWORD }, c),
+    refused: noAppSession,
   },
   {
     call: 'frame-ticket.php: a ticket for the caller’s framed pages',

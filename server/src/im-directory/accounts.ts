@@ -69,7 +69,10 @@ const signIn: FastifyPluginAsyncForms<SignInOptions> = async (fastify, { limiter
       const body = request.body as { UserName?: unknown } | undefined
       const name = !request.validationError && typeof body?.UserName === 'string' ? body.UserName : ''
       const address = limitAddress(request.ip)
-      const device = fastify.devices.deviceOf(request.headers[DEVICE_HEADER], 'directory', name)
+      const shown = request.headers[DEVICE_HEADER]
+      let device = fastify.devices.deviceOf(shown, 'directory', name)
+      // a credential of an account since closed says nothing of whoever holds the number now
+      if (device !== undefined && fastify.devices.subjectOf(shown, 'directory', name) !== (await fastify.imAccounts.findByName(name))?.member.id) device = undefined
       if ((await limiter.admit(address, name, { device })) === 'refused') return reply.code(429).send(SIGN_IN_RATE_LIMITED)
       if (request.validationError) return NO_SUCH_NAME
       const { UserPassword: password } = request.body

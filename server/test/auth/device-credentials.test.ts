@@ -4,7 +4,7 @@ import { createDeviceCredentials, DEVICE_CREDENTIAL_DAYS, type DeviceRealm } fro
 import { createLoginLimiter } from '../../src/auth/login-limits.js'
 import { loadConfig } from '../../src/config.js'
 import { cookiesOf, OPERATOR, signInForm } from '../admin/console.js'
-import { CERTIFIED, DEMO_PASSWORD, formBody, startApp, testConfig, UNCERTIFIED } from '../helpers.js'
+import { CERTIFIED, DEMO_PASSWORD, formBody, login, startApp, testConfig, UNCERTIFIED } from '../helpers.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -228,4 +228,33 @@ describe('the console’s device cookie', () => {
     const line = cookiesOf(answer.headers).get('duolin_operator_device')?.line ?? ''
     expect(line).toMatch(new RegExp(`; Path=/admin/; Max-Age=${DEVICE_CREDENTIAL_DAYS * 24 * 60 * 60}; HttpOnly; SameSite=Strict$`))
   })
+})
+
+describe('a device credential of a closed account', () => {
+  it.each(doors.filter(([, door]) => door.realm !== 'operator'))(
+    'should count as none at %s once the number belongs to someone else',
+    { timeout: 60_000 },
+    async (_door, door) => {
+      const app = await startApp(testConfig({ LOGIN_RATE_LIMIT: '3', LOGIN_DEVICE_LIMIT: '10' }))
+      const { owner } = door
+      const credential = (await door.signIn(app, owner.name, owner.password, '192.0.2.1')).device
+      expect(credential).toBeDefined()
+      const session = (await login(app, owner.name, owner.password)).body.session as string
+      const closed = await app.inject({
+        method: 'POST',
+        url: '/api/close-account.php',
+        headers: { authorization: `Bearer ${session}`, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: formBody({ password: owner.password }),
+      })
+      expect(closed.json()).toEqual({ status: 1 })
+      // the number is registered again by a newcomer
+      const next = await app.members.create({ mobile: owner.name, password: 'next-holder-1' })
+      expect(next.id).not.toBe(owner.id)
+
+      // the old phone guesses his password: counted by address and number like anyone's guesses
+      const tries: Outcome[] = []
+      for (let n = 0; n < 4; n++) tries.push((await door.signIn(app, owner.name, `guess-${n}`, '10.68.0.1', credential)).outcome)
+      expect(tries).toEqual(['refused', 'refused', 'refused', 429])
+    },
+  )
 })

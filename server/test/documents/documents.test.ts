@@ -101,6 +101,30 @@ describe('the two documents', () => {
     expect(body).toContain('href="https://example.com/"')
   })
 
+  // what an operator's text may try; none of it may reach the page as markup or as a live address
+  const hostile = [
+    ['a data: link', '[看](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==)', /href="data:/i],
+    ['a data: picture', '![图](data:image/png;base64,iVBORw0KGgo=)', /src="data:/i],
+    ['a vbscript: link', '[看](vbscript:msgbox(1))', /href="vbscript:/i],
+    ['a script link in entities', '[看](&#106;avascript:alert(1))', /href="[^"]*script:/i],
+    ['a script link in mixed case and blanks', '[看]( JaVaScRiPt:alert(1) )', /href="[^"]*script:/i],
+    ['a script autolink', '<javascript:alert(1)>', /href="[^"]*script:/i],
+    ['a script picture', '![图](javascript:alert(1))', /src="[^"]*script:/i],
+    ['a quote out of a link title', '[看](https://example.com/ "x\\" onmouseover=\\"alert(1)")', /<a [^>]*" onmouseover=/i],
+    ['an event handler in raw HTML', '<img src=x onerror=alert(1)>', /<img[^>]*onerror/i],
+    ['a frame in raw HTML', '<iframe src="https://example.com/"></iframe>', /<iframe/i],
+    ['a protocol-relative link', '[看](//example.com/x)', /href="\/\//],
+  ] as const
+  it.each(hostile)('should show %s as harmless, on the member’s page and in the console’s preview', async (_name, content, live) => {
+    const { app, session } = await consoleApp()
+    const preview = await postForm(app, session, '/admin/documents/agreement', { content, intent: 'preview' })
+    expect(preview.body).toContain('预览（尚未保存）')
+    await postForm(app, session, '/admin/documents/agreement', { content, intent: 'save' })
+    const page = (await publicPage(app, 'agreement')).body
+    expect(await versionsOf(app)).toEqual({ agreement: 2, privacy: 1 })
+    for (const body of [preview.body, page]) expect(body).not.toMatch(live)
+  })
+
   it('should let only a signed-in operator with the form token save', async () => {
     const { app, session } = await consoleApp()
     const anonymous = await app.inject({

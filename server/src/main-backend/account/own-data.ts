@@ -14,6 +14,7 @@ import { KEPT_PREFIX } from '../../uploads/index.js'
 export const WRONG_PASSWORD = { message: '密码不正确，请重新输入' } as const
 export const TOO_MANY_TRIES = { message: '尝试次数过多，请稍后再试' } as const
 const GONE = { message: '账号已不存在' } as const
+export const EXPORT_RUNNING = { message: '上一次导出还没有完成，请完成后再试' } as const
 /** Who the console's record names for what a member did himself. */
 export const MEMBER_HIMSELF = '会员本人'
 
@@ -70,6 +71,9 @@ const ownData: FastifyPluginAsyncForms<OwnDataOptions> = async (fastify, { limit
     return member
   }
 
+  /** members whose archive is being read or sent by this instance */
+  const exporting = new Map<number, symbol>()
+
   fastify.post(
     `/${OWN_DATA_PATH}`,
     {
@@ -81,56 +85,74 @@ const ownData: FastifyPluginAsyncForms<OwnDataOptions> = async (fastify, { limit
     async (request, reply) => {
       const member = await passwordChecked(request, reply)
       if (member === undefined) return reply
-      const data = await fastify.memberData.ownData(member.id)
-      if (data === undefined) return reply.code(401).send(GONE)
-
-      // Only the files' paths are gathered up front; the messages themselves are read again as the archive goes out.
-      const media = new Set<string>()
-      for await (const page of fastify.memberData.ownMessages(member.id)) for (const message of page) for (const uri of mediaOf(message.content)) media.add(uri)
-      const files: Array<{ kept: string; file: string }> = []
-      for (const kept of new Set([...keptFilesOf(data), ...media])) {
-        const folder = /^uploads\/([a-z]+)\//.exec(kept)?.[1]
-        const found = folder === undefined ? undefined : await fastify.uploads.find(kept, folder as Parameters<typeof fastify.uploads.find>[1])
-        if (found !== undefined) files.push({ kept, file: found.file })
+      // one archive at a time for each member: a copy is all his data, read and sent again
+      if (exporting.has(member.id)) return reply.code(429).send(EXPORT_RUNNING)
+      const mine = Symbol(member.id)
+      exporting.set(member.id, mine)
+      const release = () => {
+        if (exporting.get(member.id) === mine) exporting.delete(member.id)
       }
-
-      const zip = new ZipFile()
-      const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`)
-      zip.addBuffer(json(data.profile), 'profile.json')
-      zip.addBuffer(json(data.certifications), 'certifications.json')
-      zip.addBuffer(json({ needs: data.needs, comments: data.comments, likes: data.likes, reports: data.reports }), 'needs.json')
-      zip.addBuffer(json({ friends: data.friends, groups: data.groups, directoryAccount: data.directoryAccount }), 'relations.json')
-      zip.addBuffer(json(data.feedback), 'feedback.json')
-      const messages = fastify.memberData.ownMessages(member.id)
-      zip.addReadStream(
-        Readable.from(
-          (async function* () {
-            yield Buffer.from('[')
-            let first = true
-            for await (const page of messages) {
-              for (const message of page) {
-                yield Buffer.from(`${first ? '\n' : ',\n'}${JSON.stringify(message)}`)
-                first = false
-              }
-            }
-            yield Buffer.from('\n]\n')
-          })(),
-          { objectMode: false },
-        ),
-        'messages.json',
-      )
-      // kept names are their own paths, so the JSON's paths name the entries
-      for (const { kept, file } of files) zip.addFile(file, kept, { compress: false })
-      zip.end()
-
-      await fastify.auditLog.record({ operator: MEMBER_HIMSELF, action: 'member-export', target: `member ${member.id}`, detail: `${files.length} 个文件` })
-      return reply
-        .type('application/zip')
-        .header('content-disposition', `attachment; filename="duolin-${member.id}.zip"`)
-        .header('cache-control', 'no-store')
-        .send(zip.outputStream)
+      // sent whole, or the phone went away, however early: either way he may ask again
+      reply.raw.once('close', release)
+      try {
+        return await sendArchive(member, reply)
+      } catch (error) {
+        release()
+        throw error
+      }
     },
   )
+
+  async function sendArchive(member: Member, reply: FastifyReply): Promise<FastifyReply> {
+    const data = await fastify.memberData.ownData(member.id)
+    if (data === undefined) return reply.code(401).send(GONE)
+
+    // Only the files' paths are gathered up front; the messages themselves are read again as the archive goes out.
+    const media = new Set<string>()
+    for await (const page of fastify.memberData.ownMessages(member.id)) for (const message of page) for (const uri of mediaOf(message.content)) media.add(uri)
+    const files: Array<{ kept: string; file: string }> = []
+    for (const kept of new Set([...keptFilesOf(data), ...media])) {
+      const folder = /^uploads\/([a-z]+)\//.exec(kept)?.[1]
+      const found = folder === undefined ? undefined : await fastify.uploads.find(kept, folder as Parameters<typeof fastify.uploads.find>[1])
+      if (found !== undefined) files.push({ kept, file: found.file })
+    }
+
+    const zip = new ZipFile()
+    const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`)
+    zip.addBuffer(json(data.profile), 'profile.json')
+    zip.addBuffer(json(data.certifications), 'certifications.json')
+    zip.addBuffer(json({ needs: data.needs, comments: data.comments, likes: data.likes, reports: data.reports }), 'needs.json')
+    zip.addBuffer(json({ friends: data.friends, groups: data.groups, directoryAccount: data.directoryAccount }), 'relations.json')
+    zip.addBuffer(json(data.feedback), 'feedback.json')
+    const messages = fastify.memberData.ownMessages(member.id)
+    zip.addReadStream(
+      Readable.from(
+        (async function* () {
+          yield Buffer.from('[')
+          let first = true
+          for await (const page of messages) {
+            for (const message of page) {
+              yield Buffer.from(`${first ? '\n' : ',\n'}${JSON.stringify(message)}`)
+              first = false
+            }
+          }
+          yield Buffer.from('\n]\n')
+        })(),
+        { objectMode: false },
+      ),
+      'messages.json',
+    )
+    // kept names are their own paths, so the JSON's paths name the entries
+    for (const { kept, file } of files) zip.addFile(file, kept, { compress: false })
+    zip.end()
+
+    await fastify.auditLog.record({ operator: MEMBER_HIMSELF, action: 'member-export', target: `member ${member.id}`, detail: `${files.length} 个文件` })
+    return reply
+      .type('application/zip')
+      .header('content-disposition', `attachment; filename="duolin-${member.id}.zip"`)
+      .header('cache-control', 'no-store')
+      .send(zip.outputStream)
+  }
 
   fastify.post(
     `/${CLOSE_ACCOUNT_PATH}`,

@@ -13,6 +13,8 @@ export const EDIT_TEXT = {
   nameTooLong: `姓名不能超过${MEMBER_NAME_MAX}个字！`,
   noCompany: '请输入您所在的公司！',
   companyTooLong: `公司名称不能超过${MEMBER_COMPANY_MAX}个字！`,
+  nameUnsavable: '姓名中有无法保存的字符，请重新输入！',
+  companyUnsavable: '公司名称中有无法保存的字符，请重新输入！',
   noGender: '请选择您的性别',
   certified: '您已通过实名认证，姓名和公司以认证资料为准，如需更正请联系客服',
 } as const
@@ -28,6 +30,9 @@ const EditInfoForm = Type.Object({
   company: BoundedText(MEMBER_COMPANY_MAX * 8, 0),
 })
 
+// A name is one line of text; PostgreSQL cannot keep a NUL at all.
+const CONTROL = /\p{Cc}/u
+
 /** The first fault: registration's checks in its order (name, company, gender), then its bounds. */
 export function editInfoFault(form: { username: string; company: string; gender: string }): string | undefined {
   if (form.username === '') return EDIT_TEXT.noName
@@ -35,6 +40,8 @@ export function editInfoFault(form: { username: string; company: string; gender:
   if (form.gender !== '男' && form.gender !== '女') return EDIT_TEXT.noGender
   if (characterCount(form.username) > MEMBER_NAME_MAX) return EDIT_TEXT.nameTooLong
   if (characterCount(form.company) > MEMBER_COMPANY_MAX) return EDIT_TEXT.companyTooLong
+  if (CONTROL.test(form.username)) return EDIT_TEXT.nameUnsavable
+  if (CONTROL.test(form.company)) return EDIT_TEXT.companyUnsavable
   return undefined
 }
 

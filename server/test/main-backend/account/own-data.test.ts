@@ -1,15 +1,18 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { request as httpRequest, type IncomingMessage } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import yauzl from 'yauzl'
-import { CERTIFIED, DEMO_PASSWORD, login, postgresUrl, startApp, testConfig } from '../../helpers.js'
+import { CERTIFIED, DEMO_PASSWORD, formBody, login, postgresUrl, startApp, testConfig, UNCERTIFIED } from '../../helpers.js'
 import { photo } from '../../fixtures/pictures.js'
 import { openSocket } from '../../im-service/im-client.js'
-import { isMsg } from '../../im-service/session-endings.js'
+import { expectRefused, isMsg } from '../../im-service/session-endings.js'
 import { post, postWithFile, sendCode } from './account-fixtures.js'
 import { OPERATOR, getPage, noticeOf, operatorSession, postForm } from '../../admin/console.js'
+import { EXPORT_RUNNING } from '../../../src/main-backend/account/own-data.js'
 
 // Who closes his account in these tests: every text of his is one nobody else has.
 const HIM = { mobile: '13977770001', password: 'his-secret1', username: '韩默然', company: '默然美研社' }
@@ -55,7 +58,7 @@ async function withMember(env: Record<string, string> = {}) {
   await theirs.next((frame) => isMsg(frame) && frame.m.content.text === '周末去看新品吗')
   theirs.send({ t: 'send', cid: 'own-2', conversationType: 'PRIVATE', targetId: id, objectName: 'RC:TxtMsg', content: { text: '好的，周六见' } })
   await mine.next((frame) => isMsg(frame) && frame.m.content.text === '好的，周六见')
-  return { app, config, id, session: signedIn.session, partner, partnerSession, partnerNeed: partnerNeed!, before, needPicture, licence, mine, theirs }
+  return { app, config, id, session: signedIn.session, imtoken: signedIn.info.imtoken, partner, partnerSession, partnerNeed: partnerNeed!, before, needId, needPicture, licence, mine, theirs }
 }
 
 function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
@@ -154,6 +157,21 @@ describe('a member\'s own data', () => {
     for (const socket of [mine, theirs]) socket.close()
   })
 
+  it('should put no entry outside the archive, whatever path a stored row names', async () => {
+    const { app, id, session, needPicture, mine, theirs } = await withMember()
+    const tricks = ['../../secrets.json', '/etc/passwd', 'uploads/needs/../../secrets.json', 'uploads/../uploads/needs/x.jpg', 'uploads\\needs\\..\\..\\x.png', 'C:/x.png', `${needPicture}/../../../x.png`]
+    await app.db.updateTable('members').set({ ico: tricks[1]! }).where('id', '=', id).execute()
+    await app.needs.create({ uid: id, title: '路径', content: '内容', indentify: '零售商', product: '护肤', region: '华东', pictures: tricks })
+    const [message] = await app.db.selectFrom('im_messages').select(['id', 'content']).where('sender_id', '=', id).execute()
+    await app.db.updateTable('im_messages').set({ content: JSON.stringify({ text: 'x', imageUri: tricks[2], voiceUri: tricks[4] }) }).where('id', '=', message!.id).execute()
+    const answer = await app.inject({ method: 'POST', url: OWN_DATA, headers: { authorization: `Bearer ${session}`, 'content-type': 'application/x-www-form-urlencoded' }, payload: formBody({ password: HIM.password }) })
+    expect(answer.statusCode).toBe(200)
+    const names = [...(await unzip(answer.rawPayload)).keys()]
+    expect(names).toContain(needPicture)
+    for (const name of names) expect(name).toMatch(/^(?:[a-z]+\.json|uploads\/[a-z]+\/[0-9a-f-]{36}\.[a-z]+)$/)
+    for (const socket of [mine, theirs]) socket.close()
+  })
+
   it('should count wrong passwords like sign-ins and refuse once too many came', async () => {
     const { app, session, mine, theirs } = await withMember({ LOGIN_RATE_LIMIT: '3' })
     const codes: number[] = []
@@ -167,6 +185,45 @@ describe('a member\'s own data', () => {
     expect(right.statusCode).toBe(429)
     expect(await app.members.findByMobile(HIM.mobile)).toBeDefined()
     for (const socket of [mine, theirs]) socket.close()
+  })
+})
+
+describe('many exports at once', () => {
+  const exportOf = (app: FastifyInstance, session: string) =>
+    app.inject({ method: 'POST', url: OWN_DATA, headers: { authorization: `Bearer ${session}`, 'content-type': 'application/x-www-form-urlencoded' }, payload: formBody({ password: DEMO_PASSWORD }) })
+
+  it('should send one archive at a time to a member, whoever else exports meanwhile, and take him again once it ended or he went away', { timeout: 60_000 }, async () => {
+    const app = await startApp()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const him = (await login(app, CERTIFIED, DEMO_PASSWORD)).body as { session: string; info: { id: number } }
+    const other = (await login(app, UNCERTIFIED, DEMO_PASSWORD)).body as { session: string }
+    // far more than the sockets between the two ends hold, so an archive nobody reads stays unsent
+    const big = await app.uploads.keepBytes(Buffer.concat([await photo('png', 8, 8), Buffer.alloc(48 * 1024 * 1024, 7)]), 'needs')
+    await app.needs.create({ uid: Number(him.info.id), title: '大图需求', content: '内容', indentify: '零售商', product: '护肤', region: '华东', pictures: [big] })
+
+    // one after the other: each is sent whole
+    expect([(await exportOf(app, other.session)).statusCode, (await exportOf(app, other.session)).statusCode]).toEqual([200, 200])
+
+    // his phone asks and reads nothing
+    const { port } = app.server.address() as AddressInfo
+    const stalled = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: OWN_DATA, headers: { authorization: `Bearer ${him.session}`, 'content-type': 'application/x-www-form-urlencoded' } })
+    const answered = new Promise<IncomingMessage>((resolve, reject) => {
+      stalled.on('response', resolve)
+      stalled.on('error', reject)
+    })
+    stalled.end(formBody({ password: DEMO_PASSWORD }))
+    const first = await answered
+    first.pause()
+    expect(first.statusCode).toBe(200)
+
+    // a second archive for him waits for the first; another member's does not
+    const second = await exportOf(app, him.session)
+    expect([second.statusCode, second.json()]).toEqual([429, EXPORT_RUNNING])
+    expect((await exportOf(app, other.session)).statusCode).toBe(200)
+
+    // he goes away: the next ask is served
+    first.destroy()
+    await expect.poll(async () => (await exportOf(app, him.session)).statusCode, { timeout: 30_000, interval: 100 }).toBe(200)
   })
 })
 
@@ -203,6 +260,64 @@ describe('closing an account', () => {
     const again = (await postWithFile(app, '/api/register.php', { step: '1', mobile: HIM.mobile, password: 'new-secret1', yzm }, PICTURE)).json() as { status: number; id: number }
     expect(again.status).toBe(1)
     expect(again.id).not.toBe(id)
+    theirs.close()
+  })
+
+  it('should answer every credential he held as none, and give the number\'s next holder nothing of his', { timeout: 60_000 }, async () => {
+    const { app, id, session, imtoken, partner, partnerSession, partnerNeed, needId, mine, theirs } = await withMember()
+    const ticket = app.credentials.ticket((await app.members.findById(id))!, 30)
+    await app.pushSubscriptions.save({ memberId: id, tokenVersion: (await app.members.findById(id))!.token_version, endpoint: 'https://push.example/his-phone', p256dh: 'key', auth: 'auth', details: true })
+    await app.inject({ method: 'POST', url: CLOSE, headers: { authorization: `Bearer ${session}`, 'content-type': 'application/x-www-form-urlencoded' }, payload: formBody({ password: HIM.password }) })
+    expect(await mine.closed).toBe(4001)
+
+    // his session, ticket and IM token open nothing; his push subscription is gone
+    const bearer = { authorization: `Bearer ${session}` }
+    const asHim = [
+      ['own-data.php', { method: 'POST', url: OWN_DATA, payload: { password: HIM.password } }],
+      ['close-account.php', { method: 'POST', url: CLOSE, payload: { password: HIM.password } }],
+      ['editinfo.php', { method: 'POST', url: '/api/editinfo.php', payload: { id: String(id), username: HIM.username, company: HIM.company, gender: '男' } }],
+      ['frame-ticket.php', { method: 'POST', url: '/api/frame-ticket.php', payload: {} }],
+      ['push-subscribe.php', { method: 'POST', url: '/api/push-subscribe.php', payload: { endpoint: 'https://push.example/his-phone', p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16, 5).toString('base64url'), details: '1' } }],
+      ['the directory', { method: 'GET', url: `/im/index/getAllMyRelative/userid/${id}` }],
+    ] as const
+    for (const [name, call] of asHim) {
+      const answer = await app.inject({
+        method: call.method,
+        url: call.url,
+        headers: { ...bearer, ...('payload' in call ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+        ...('payload' in call ? { payload: formBody(call.payload) } : {}),
+      })
+      expect([name, answer.statusCode]).toEqual([name, 401])
+    }
+    expect((await app.inject({ url: `/api/app/html/ucenter/myProfile_body.php?id=${id}&ticket=${encodeURIComponent(ticket)}` })).statusCode).toBe(401)
+    await expectRefused(app, imtoken)
+    expect(await app.db.selectFrom('push_subscriptions').select('endpoint').where('member_id', '=', id).execute()).toEqual([])
+
+    // by his id: no need, no posts, no comment, no friend to add
+    expect((await post(app, '/api/chaxun.php', { needsid: String(needId) })).statusCode).toBe(404)
+    const posts = await post(app, '/api/myProfile.php', { id: String(id) })
+    expect(posts.body).not.toContain('寻找默然同款供货')
+    const detail = (await post(app, '/api/chaxun.php', { needsid: String(partnerNeed.id) })).json() as { comment: Array<{ comments: string }> }
+    expect(detail.comment.map((row) => row.comments)).not.toContain('想了解一下')
+    const added = await app.inject({ url: `/im/index/addUser/userid/${partner.id}/relativeuserid/${id}`, headers: { authorization: `Bearer ${partnerSession.session}` } })
+    expect(added.json()).toEqual({ statu: 0 })
+
+    // a newcomer takes the number: his friends, chats, posts and his own copy hold nothing of the old member
+    const yzm = await sendCode(app, HIM.mobile)
+    const next = (await postWithFile(app, '/api/register.php', { step: '1', mobile: HIM.mobile, password: 'next-holder1', yzm }, PICTURE)).json() as { id: number; session: string }
+    await post(app, '/api/register.php', { step: '2', uid: String(next.id), username: '新号主', gender: '女', company: '新号主公司' }, next.session)
+    await post(app, '/api/register.php', { step: '3', uid: String(next.id), indentify: '零售商' }, next.session)
+    const nextSession = ((await login(app, HIM.mobile, 'next-holder1')).body as { session: string }).session
+    expect(await app.directory.relatives(next.id)).toEqual([])
+    expect(await app.messages.history(next.id, 'PRIVATE', partner.id, 10)).toEqual([])
+    const relatives = await app.inject({ url: `/im/index/getAllMyRelative/userid/${next.id}`, headers: { authorization: `Bearer ${nextSession}` } })
+    expect(relatives.json()).toEqual([])
+    const copy = await app.inject({ method: 'POST', url: OWN_DATA, headers: { authorization: `Bearer ${nextSession}`, 'content-type': 'application/x-www-form-urlencoded' }, payload: formBody({ password: 'next-holder1' }) })
+    expect(copy.statusCode).toBe(200)
+    const entries = await unzip(copy.rawPayload)
+    const everything = [...entries.values()].map((bytes) => bytes.toString('utf8')).join('\n')
+    for (const old of ['周末去看新品吗', '好的，周六见', '寻找默然同款供货', '想了解一下', '信息不实', '美业交流群', HIM.username, HIM.company]) expect(everything).not.toContain(old)
+    expect(json(entries, 'profile.json')).toMatchObject({ id: next.id, username: '新号主' })
     theirs.close()
   })
 

@@ -124,6 +124,32 @@ describe('editinfo.php', () => {
     expect((await edit(app, { id: String(me.id), username, company, gender: '男' }, me.session)).json()).toMatchObject({ status: 1, info: { username, company } })
   })
 
+  it.each([
+    ['a NUL', { username: '周\u0000子豪' }, EDIT_TEXT.nameUnsavable],
+    ['a bell and an escape', { username: '周\u0007子\u001b豪' }, EDIT_TEXT.nameUnsavable],
+    ['a line break', { username: '周子豪\n管理员' }, EDIT_TEXT.nameUnsavable],
+    ['a NUL in the company', { company: '子豪\u0000美妆' }, EDIT_TEXT.companyUnsavable],
+    ['a DEL in the company', { company: '子豪\u007f美妆' }, EDIT_TEXT.companyUnsavable],
+    ['a right-to-left override', { username: '周\u202e豪子' }, undefined],
+    ['markup', { username: '<img src=x onerror=alert(1)>' }, undefined],
+  ] as const)('should answer a text with %s in words, keep the record whole, and show it only as text', async (_what, fields, refusal) => {
+    const app = await startApp()
+    const me = await sessionOf(app, UNCERTIFIED)
+    const was = await memberRow(app, me.id)
+    const wanted = { username: '周子豪', company: '子豪美妆', ...fields }
+    const answer = await edit(app, { id: String(me.id), ...wanted, gender: '男' }, me.session)
+    expect(answer.statusCode).toBe(200)
+    const now = await memberRow(app, me.id)
+    if (refusal === undefined) {
+      expect(answer.json()).toMatchObject({ status: 1 })
+      expect([now.username, now.company]).toEqual([wanted.username, wanted.company])
+    } else {
+      expect(answer.json()).toEqual({ status: 0, msg: refusal })
+      expect([now.username, now.company, now.gender]).toEqual([was.username, was.company, was.gender])
+    }
+    expect(JSON.stringify(await feedCards(app))).not.toContain('<img src=x')
+  })
+
   it('should change nothing without a session', async () => {
     const app = await startApp()
     const me = await sessionOf(app, UNCERTIFIED)
