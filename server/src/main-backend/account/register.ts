@@ -19,6 +19,7 @@ const STEP_ONE_FAILED = { status: 2 } as const
 const WRONG_CODE = { status: 2, yzm: 3 } as const
 const NUMBER_TAKEN = { status: 0 } as const
 const STEP_FAILED = { status: 0 } as const
+const CONTROL = /\p{Cc}/u
 export const REGISTER_RATE_LIMITED = { message: '注册过于频繁，请稍后再试' } as const
 
 // One form for the three steps (a multipart form's file field is found among its
@@ -92,6 +93,8 @@ const register: FastifyPluginAsyncForms<{ limit: AddressLimitSettings }> = async
       if (form.step === '2') {
         const { username, gender, company } = form
         if (username === undefined || gender === undefined || company === undefined) return STEP_FAILED
+        // a control character cannot be kept (PostgreSQL refuses a NUL) nor shown
+        if (CONTROL.test(username) || CONTROL.test(company)) return STEP_FAILED
         const saved = await fastify.members.saveRegistrationDetails(member.id, { username, gender, company })
         return saved ? { status: 1 as const } : STEP_FAILED
       }

@@ -290,6 +290,9 @@ describe('register.php', () => {
       ['an empty name', { username: '' }],
       ['an empty company', { company: '' }],
       ['an id that is not a number', { uid: 'abc' }],
+      // PostgreSQL cannot keep a NUL in text; SQLite would
+      ['a NUL in the name', { username: '新\u0000人' }],
+      ['a NUL in the company', { company: '新\u0000店' }],
     ])('should answer step 2 with %s as a failure', async (_name, change) => {
       const { instance, uid, session } = await started()
       const answer = await post(instance, '/api/register.php', { ...details, uid, ...change }, session)
