@@ -130,6 +130,34 @@ describe('window stack', () => {
     expect(onGuide).toHaveBeenCalledTimes(1)
   })
 
+  it('closes a dialog or sheet first, as a cancel, and does nothing under a modal progress', async () => {
+    const { host } = await fakeHost()
+    host.screens.openWindow('root', 'root')
+    host.screens.openWindow('ucenter_setting_head', 'ucenter/ucenter_setting_head')
+    const top = () => host.screens.top()?.name
+
+    const confirm = host.dialogs.confirm({ msg: '确定要退出登录吗？', buttons: ['取消', '确定'] })
+    const queued = host.dialogs.alert({ msg: '账号已注销' })
+    host.backKey()
+    expect(await confirm).toEqual({ buttonIndex: 0 })
+    expect(top()).toBe('ucenter_setting_head')
+    host.backKey()
+    expect(await queued).toEqual({ buttonIndex: 0 })
+    expect(top()).toBe('ucenter_setting_head')
+
+    const sheet = host.dialogs.actionSheet({ title: '请选择性别', buttons: ['男', '女'] })
+    host.backKey()
+    expect(await sheet).toEqual({ buttonIndex: 3 })
+    expect(top()).toBe('ucenter_setting_head')
+
+    host.dialogs.showProgress({ title: '请稍后！', text: '正在注销账号...', modal: true })
+    host.backKey()
+    expect(top()).toBe('ucenter_setting_head')
+    host.dialogs.hideProgress()
+    host.backKey()
+    expect(top()).toBe('root')
+  })
+
   it('closes a full-screen picture with one back, and only the picture; the next back reaches the window', async () => {
     const { host } = await fakeHost()
     host.screens.openWindow('root', 'root')

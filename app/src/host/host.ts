@@ -184,9 +184,11 @@ export async function createHost(options: HostOptions): Promise<Host> {
     lifecycle,
     backLayers,
     backKey() {
-      // A covered app and an open dialog swallow the key, as on the phone.
+      // A covered app and a modal progress swallow the key: what runs under it ends first.
       if (lifecycle.state !== 'running') return
-      if (overlays.open()) return
+      if (overlays.holding()) return
+      // a dialog or sheet goes before anything under it, as a cancel
+      if (overlays.dismiss()) return
       // one press, one thing closed: a full-screen picture goes before its window
       if (backLayers.closeTop()) return
       screens.backKey()

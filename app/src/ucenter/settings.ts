@@ -1,4 +1,4 @@
-import { HttpErrorCode, IM_CLIENT_PREFERENCES, type PageContext } from '../host'
+import { HttpErrorCode, IM_CLIENT_PREFERENCES, type HttpError, type PageContext } from '../host'
 import { callBackend, downloadFromBackend, reminderAlert, SESSION_CREDENTIAL } from '../shell/backend'
 import { forgetDeviceCredential } from '../shell/device-credential'
 import { MEMBER_KEY, PASSWORD_CREDENTIAL, storedMember } from '../shell/sign-in'
@@ -28,9 +28,32 @@ export type SettingsPage = Pick<PageContext, 'host' | 'send' | 'closeToWindow' |
 export const CLOSE_ACCOUNT_TEXT =
   '注销后将永久删除：个人资料、头像和认证材料，发布的需求及其图片、评论、点赞和举报，圈友和群组关系。你发出的消息仍保留在对方的聊天中，发送人显示为“已注销用户”。账号注销后无法恢复，手机号可重新注册。'
 
+/** Said when the closing's answer did not come: the account may or may not be closed. */
+export const CLOSE_UNKNOWN_TEXT = '网络连接中断，未能确认账号是否已注销，请检查网络后再试一次'
+
+/** Said when the server no longer honours the sign-in the closing carried. */
+export const SIGN_IN_ENDED_TEXT = '登录已失效，账号可能已经注销，请重新登录确认'
+
+/** No answer came: the call may or may not have reached the server. */
+const unreached = (error: HttpError) => error.code === HttpErrorCode.network || error.code === HttpErrorCode.timeout
+
 /** The settings list's actions; the page only draws their results. */
 export function createSettings(page: SettingsPage) {
   const { host } = page
+
+  // One flow at a time: a second tap while a confirm, a prompt or a call of the first is up starts nothing.
+  let running = false
+  const alone =
+    <T>(flow: () => Promise<T>, idle: T) =>
+    async (): Promise<T> => {
+      if (running) return idle
+      running = true
+      try {
+        return await flow()
+      } finally {
+        running = false
+      }
+    }
 
   /** Pictures and recordings the app keeps on the phone, in bytes. */
   async function cacheSize(): Promise<number> {
@@ -63,7 +86,7 @@ export function createSettings(page: SettingsPage) {
     host.dialogs.hideProgress()
     // Unreached, the server still honours the session: stay signed in, so it can be tried again.
     // Any answer (an ended session, a backend without the route) lets the phone forget it.
-    if (!result.ok && (result.error.code === HttpErrorCode.network || result.error.code === HttpErrorCode.timeout)) {
+    if (!result.ok && unreached(result.error)) {
       await reminderAlert(host, '朵邻儿', result.error)
       return
     }
@@ -118,6 +141,18 @@ export function createSettings(page: SettingsPage) {
     host.dialogs.showProgress({ title: '请稍后！', text: '正在注销账号...', modal: true })
     const result = await callBackend(host, closeAccountCall(password))
     host.dialogs.hideProgress()
+    if (!result.ok && unreached(result.error)) {
+      // The call may have closed the account before its answer was lost: say it is not known.
+      await host.dialogs.alert({ title: '朵邻儿提醒您！', msg: CLOSE_UNKNOWN_TEXT })
+      return false
+    }
+    if (!result.ok && result.error.statusCode === 401) {
+      // The server honours this sign-in no more (an earlier try closed the account, or it ended
+      // elsewhere): the phone must not stay signed in to it.
+      await host.dialogs.alert({ title: '朵邻提醒您！', msg: SIGN_IN_ENDED_TEXT })
+      await forgetSignIn()
+      return false
+    }
     if (!result.ok || !readCloseAccount(result.body)) {
       await host.dialogs.alert({ title: '注销失败', msg: result.ok ? '账号未能注销，请稍后重试' : result.error.msg })
       return false
@@ -144,5 +179,15 @@ export function createSettings(page: SettingsPage) {
     return notifyRows()
   }
 
-  return { cacheSize, clearCache, clearConfig, signOut, exportData, closeAccount, notifyRows, toggleNotify, toggleDetails }
+  return {
+    cacheSize,
+    clearCache,
+    clearConfig: alone(clearConfig, undefined),
+    signOut: alone(signOut, undefined),
+    exportData: alone(exportData, false),
+    closeAccount: alone(closeAccount, false),
+    notifyRows,
+    toggleNotify,
+    toggleDetails,
+  }
 }

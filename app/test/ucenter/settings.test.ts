@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPageContext } from '../../src/host/windows/context'
-import { createSettings } from '../../src/ucenter/settings'
+import { CLOSE_UNKNOWN_TEXT, createSettings, SIGN_IN_ENDED_TEXT } from '../../src/ucenter/settings'
 import { ASKED_PREF, DETAILS_PREF, NOTIFY_PREF } from '../../src/shell/notify'
 import { fakeHost, json, type Responder } from '../fake-host'
 
@@ -182,5 +182,43 @@ describe('own data and closing the account', () => {
     expect(await s.host.credentials.get('device:app:13800000003')).toBe('device-note')
     expect(s.signedOut).not.toHaveBeenCalled()
     expect(s.alert.mock.calls.length).toBe(sent ? 1 : 0)
+  })
+
+  it.each<[string, Responder, string]>([
+    ['its answer is lost on the way', () => Promise.reject(new TypeError('Failed to fetch')), CLOSE_UNKNOWN_TEXT],
+    ['it is refused for a wrong password', () => json({ message: '密码不正确，请重新输入' }, 403), '密码不正确，请重新输入'],
+  ])('stays signed in and never says closed when %s', async (_case, respond, message) => {
+    const s = await withPassword(respond, [2], [{ buttonIndex: 2, text: 'duolin123' }])
+    expect(await s.settings.closeAccount()).toBe(false)
+    expect(s.alert.mock.calls.map(([options]) => options.msg)).toEqual([message])
+    expect(await signInState(s)).toEqual({ keys: Object.keys(SIGN_IN), password: 'duolin123', session: 'the-session' })
+  })
+
+  it('forgets a sign-in the server no longer honours, without calling the account closed', async () => {
+    // an earlier try closed it and lost its answer: this one finds the session ended
+    const s = await withPassword(() => json({ message: '请先登录' }, 401), [2], [{ buttonIndex: 2, text: 'duolin123' }])
+    await s.host.credentials.set('device:app:13800000003', 'device-note')
+    expect(await s.settings.closeAccount()).toBe(false)
+    expect(s.alert.mock.calls.map(([options]) => options.msg)).toEqual([SIGN_IN_ENDED_TEXT])
+    expect(await signInState(s)).toEqual({ keys: [], password: undefined, session: undefined })
+    expect(s.events).toEqual(['logOut'])
+    expect(s.signedOut).toHaveBeenCalledOnce()
+    // the account may still be there: the device keeps what lets it past the sign-in lock
+    expect(await s.host.credentials.get('device:app:13800000003')).toBe('device-note')
+  })
+
+  it.each<[string, 'exportData' | 'closeAccount' | 'signOut' | 'clearConfig']>([
+    ['个人信息导出', 'exportData'],
+    ['注销账号', 'closeAccount'],
+    ['退出登录', 'signOut'],
+    ['清空所有配置', 'clearConfig'],
+  ])('a double tap on %s starts one flow, and a tap after it ends starts another', async (_row, flow) => {
+    const s = await withPassword(() => json({ status: 0 }), [1, 1, 1], [])
+    s.prompt.mockResolvedValue({ buttonIndex: 1, text: '' })
+    await Promise.all([s.settings[flow](), s.settings[flow]()])
+    const asked = () => s.confirm.mock.calls.length + s.prompt.mock.calls.length
+    expect(asked()).toBe(1)
+    await s.settings[flow]()
+    expect(asked()).toBe(2)
   })
 })

@@ -117,6 +117,26 @@ export function createDialogs() {
     wanted(): boolean {
       return state.progress !== null || state.queue.length > 0 || state.sheet !== null
     },
+    /** Whether a modal progress is up: the work under it ends before the member may leave. */
+    holding(): boolean {
+      return state.progress?.modal === true
+    },
+    /**
+     * The back key on a dialog or sheet: it closes the one in front, answered as no button
+     * (0) or the sheet's cancel, as a phone's back does. Answers whether one was there.
+     */
+    dismiss(): boolean {
+      if (state.queue.length > 0) {
+        const dialog = state.queue.shift()!
+        dialog.resolve({ buttonIndex: 0, text: '' })
+        return true
+      }
+      if (state.sheet === null) return false
+      const sheet = state.sheet
+      state.sheet = null
+      sheet.resolve({ buttonIndex: sheetButtonCount(sheet.options) + 1 })
+      return true
+    },
     /** Answers the dialog in front and lets the next one show. */
     answer(buttonIndex: number) {
       const dialog = state.queue.shift()
