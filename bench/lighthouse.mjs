@@ -105,11 +105,16 @@ async function simulatedContent(lantern, result) {
   const fcpResult = await lantern.LanternFirstContentfulPaint.request(data, context)
   const processedNavigation = { ...params.processedNavigation, timestamps: { ...params.processedNavigation.timestamps, largestContentfulPaint: ts } }
   const metric = await lantern.Lantern.Metrics.LargestContentfulPaint.compute({ ...params, processedNavigation }, { fcpResult })
-  // BENCH_VERBOSE: the simulated requests before the content, to see what holds it back
+  // BENCH_VERBOSE: the simulated requests before the content, to see what holds it back, each
+  // with the time the real run sent it: whatever the page sent before its content was drawn
+  // counts in the figure, needed for that content or not
   if (process.env.BENCH_VERBOSE) {
+    const origin = params.processedNavigation.timestamps.timeOrigin / 1000
     const timings = [...metric.pessimisticEstimate.nodeTimings.entries()].filter(([node]) => node.type === 'network')
+    console.log(`    content observed at ${Math.round((ts - params.processedNavigation.timestamps.timeOrigin) / 1000)} ms; simulated start–end, size, sent at (observed)`)
     for (const [node, { startTime, endTime }] of timings.sort((a, b) => a[1].startTime - b[1].startTime)) {
-      console.log(`    ${String(Math.round(startTime)).padStart(5)}–${String(Math.round(endTime)).padEnd(5)} ${String(node.request.transferSize).padStart(6)} B  ${node.request.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 70)}`)
+      const sent = Math.round(node.request.networkRequestTime - origin)
+      console.log(`    ${String(Math.round(startTime)).padStart(5)}–${String(Math.round(endTime)).padEnd(5)} ${String(node.request.transferSize).padStart(6)} B  ${String(sent).padStart(5)} ms  ${node.request.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 70)}`)
     }
   }
   return { observed: (ts - params.processedNavigation.timestamps.timeOrigin) / 1000, simulated: metric.timing }
