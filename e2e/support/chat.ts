@@ -67,7 +67,7 @@ export async function sendText(page: Page, text: string) {
 }
 
 export async function leaveChat(page: Page) {
-  await chatWindow(page).getByRole('button', { name: '返回' }).click()
+  await chatWindow(page).getByRole('button', { name: '返回', exact: true }).click()
   await expect(chatWindow(page)).toHaveCount(0)
 }
 

@@ -12,7 +12,7 @@ import { openAddMenu, openShellAs, shellUrl } from '../support/shell.js'
 // A new screen joins the walk of its area when it is built.
 
 const feed = (page: Page) => frame(page, 'case')
-const backOf = (page: Page, window: string) => hostWindow(page, window).getByRole('button', { name: '返回' })
+const backOf = (page: Page, window: string) => hostWindow(page, window).getByRole('button', { name: '返回', exact: true })
 
 async function answerDialog(page: Page, button: string) {
   await dialog(page).getByRole('button', { name: button }).click()
@@ -293,7 +293,7 @@ test.describe('accessibility', () => {
     await sendText(app, '无障碍测试的消息')
     await expect(messages(app).getByText('无障碍测试的消息')).toBeVisible()
     await checkScreen(app, 'chat, a message sent')
-    await chatWindow(app).getByRole('button', { name: '返回' }).click()
+    await chatWindow(app).getByRole('button', { name: '返回', exact: true }).click()
     await tab(app, '消息').click()
     // a row reads as one item: who, what is unread, when, the last message
     await expect(frame(app, 'msglist').getByRole('button', { name: /^周子豪\s*\d+条未读\s*\S+\s*\[文本消息\]：/ })).toBeVisible()

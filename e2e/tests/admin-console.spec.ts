@@ -152,7 +152,7 @@ test.describe('operator console', () => {
       await app.getByRole('dialog').or(app.getByRole('alertdialog')).getByRole('button', { name: '提交' }).click()
       await expect(app.getByText('举报提交成功！')).toBeVisible()
       await app.getByRole('button', { name: '确定' }).click()
-      await head.getByRole('button', { name: '返回' }).click()
+      await head.getByRole('button', { name: '返回', exact: true }).click()
     }
 
     const console = await openConsole(browser, baseUrl())

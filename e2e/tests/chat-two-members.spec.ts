@@ -52,7 +52,7 @@ test.describe('two members chat', () => {
     await expect(dialog(a).getByText('您确定要加为好友？')).toBeVisible()
     await dialog(a).getByRole('button', { name: '确定' }).click()
     await expect(toast(a, '添加成功')).toBeVisible()
-    await hostWindow(a, 'adduser').getByRole('button', { name: '返回' }).click()
+    await hostWindow(a, 'adduser').getByRole('button', { name: '返回', exact: true }).click()
     // the friends list heard "updateContact" and shows B again without a pull
     await expect(friends(a).getByRole('button').filter({ hasText: MEMBER.b.name })).toBeVisible()
 
@@ -155,7 +155,7 @@ test.describe('two members chat', () => {
     await frame(a, 'addUser_frm').getByRole('button').filter({ hasText: MEMBER.b.name }).click()
     await dialog(a).getByRole('button', { name: '确定' }).click()
     await expect(toast(a, '添加成功')).toBeVisible()
-    await hostWindow(a, 'adduser').getByRole('button', { name: '返回' }).click()
+    await hostWindow(a, 'adduser').getByRole('button', { name: '返回', exact: true }).click()
     await expect(friends(a).getByRole('button').filter({ hasText: MEMBER.b.name })).toBeVisible()
 
     expect(errors).toEqual([])

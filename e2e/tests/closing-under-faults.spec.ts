@@ -24,7 +24,7 @@ const signInAnswer = async (page: Page, mobile: string) =>
 test.describe('closing the account under faults', () => {
   test('the back key closes the confirm and the password prompt before the window, and closes nothing', async ({ app, server }) => {
     const mobile = '13977770001'
-    addMembers(server.dataDir, DEMO.password, [{ mobile, username: '返回键会员' }])
+    addMembers(server.dataDir, DEMO.password, [{ mobile, username: '后退键会员' }])
     await openSettings(app, mobile)
 
     await settingsList(app).getByRole('button', { name: '注销账号' }).click()

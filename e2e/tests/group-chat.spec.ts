@@ -132,7 +132,7 @@ test.describe('group chat and the shell', () => {
     await expect(dialog(d).getByText('您确定要加为好友？')).toBeVisible()
     await dialog(d).getByRole('button', { name: '确定' }).click()
     await expect(toast(d, '添加成功')).toBeVisible()
-    await hostWindow(d, 'addUser_win').getByRole('button', { name: '返回' }).click()
+    await hostWindow(d, 'addUser_win').getByRole('button', { name: '返回', exact: true }).click()
 
     // the 通讯录 tab is the friends list: she is there, and opens the chat
     const friend = frame(d, 'contact_frm').getByRole('button').filter({ hasText: NAMES.a })

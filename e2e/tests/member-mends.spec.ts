@@ -99,8 +99,8 @@ test.describe('the chat from a member profile', () => {
 
     await openPoster('陈思琪求购玫瑰精油')
     await expect(profile.getByRole('heading', { name: '陈思琪', exact: true })).toBeVisible()
-    await hostWindow(app, 'user_head').getByRole('button', { name: '返回' }).click()
-    await hostWindow(app, 'case_view_head').getByRole('button', { name: '返回' }).click()
+    await hostWindow(app, 'user_head').getByRole('button', { name: '返回', exact: true }).click()
+    await hostWindow(app, 'case_view_head').getByRole('button', { name: '返回', exact: true }).click()
     await expect(hostWindow(app, 'case_view_head')).toHaveCount(0)
 
     await app.route('**/api/myProfile.php', (route) => route.abort('internetdisconnected'))

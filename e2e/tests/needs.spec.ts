@@ -114,7 +114,7 @@ test.describe('need detail', () => {
     await app.getByRole('button', { name: '确定' }).click()
     await expect(body.getByText('这款精华可以寄样品吗？')).toHaveCount(0)
 
-    await hostWindow(app, 'case_view_head').getByRole('button', { name: '返回' }).click()
+    await hostWindow(app, 'case_view_head').getByRole('button', { name: '返回', exact: true }).click()
     await cards(app).filter({ hasText: '新品精华液招募试用门店' }).first().locator('[role=link]').click()
     const comment = frame(app, 'case_view_body').locator('.case-view__comment', { hasText: '这款精华可以寄样品吗？' })
     // the comments stand below the five pictures: only those near the screen are drawn, and a

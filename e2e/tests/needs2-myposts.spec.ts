@@ -39,7 +39,7 @@ test.describe('my posts', () => {
     await expect(end.getByText('朵邻提醒您！')).toHaveCount(0)
     await end.getByRole('button', { name: '确定' }).click()
 
-    await hostWindow(app, 'case_myfabu_head').getByRole('button', { name: '返回' }).click()
+    await hostWindow(app, 'case_myfabu_head').getByRole('button', { name: '返回', exact: true }).click()
     await app.getByRole('tab', { name: '首页' }).click()
     await feed.getByRole('button', { name: '商户类型' }).click()
     await feed.getByRole('dialog').getByRole('button', { name: '品牌商', exact: true }).click()

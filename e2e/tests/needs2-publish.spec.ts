@@ -79,7 +79,7 @@ test.describe('publishing a need', () => {
     await feed.getByRole('dialog').getByRole('button', { name: '品牌商', exact: true }).click()
     await feed.locator('article', { hasText: title }).first().locator('[role=link]').click()
     await expectPictures(app, title, 3)
-    await hostWindow(app, 'case_view_head').getByRole('button', { name: '返回' }).click()
+    await hostWindow(app, 'case_view_head').getByRole('button', { name: '返回', exact: true }).click()
 
     await feed.getByRole('button', { name: '更多' }).first().click()
     const card = frame(app, 'more').locator('article', { hasText: title })

@@ -59,7 +59,7 @@ test.describe('needs lists', () => {
     await list(app).getByRole('button', { name: '商户类型' }).click()
     await list(app).getByRole('option', { name: '品牌商' }).click()
     await expect(list(app).getByRole('button', { name: '品牌商' })).toBeVisible()
-    await hostWindow(app, 'more_head').getByRole('button', { name: '返回' }).click()
+    await hostWindow(app, 'more_head').getByRole('button', { name: '返回', exact: true }).click()
     await expect(hostWindow(app, 'more_head')).toHaveCount(0)
 
     const asked = feedForms.length
@@ -172,7 +172,7 @@ test.describe('needs lists', () => {
     await holds.shift()!.continue()
     await expect(detail.getByRole('heading', { name: '全部评论' })).toBeVisible()
     await expect(detail.getByText('加载中...')).toHaveCount(0)
-    await hostWindow(app, 'case_view_head').getByRole('button', { name: '返回' }).click()
+    await hostWindow(app, 'case_view_head').getByRole('button', { name: '返回', exact: true }).click()
 
     await openMyPosts(app)
     await expect(myPosts(app).getByText('加载中...')).toBeVisible()

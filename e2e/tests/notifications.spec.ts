@@ -136,7 +136,7 @@ test('with 新消息通知 off no notification shows; the settings rows say so',
   await expect(notify).toHaveAttribute('aria-checked', 'false')
   await expect(notify).not.toHaveClass(/van-switch--loading/)
   await page.screenshot({ path: test.info().outputPath('settings-rows.png'), animations: 'disabled' })
-  await settings.getByRole('button', { name: '返回' }).click()
+  await settings.getByRole('button', { name: '返回', exact: true }).click()
   await tab(page, '消息').click()
 
   await setHidden(page, true)
@@ -200,7 +200,7 @@ test('the offer to notify comes once after the first chat, explains itself, and 
 
   await conversationRow(page, MEMBER.a.name).click()
   await expect(chatWindow(page).getByRole('heading', { name: MEMBER.a.name })).toBeVisible()
-  await chatWindow(page).getByRole('button', { name: '返回' }).click()
+  await chatWindow(page).getByRole('button', { name: '返回', exact: true }).click()
   await expect(offer).toBeVisible()
   await page.screenshot({ path: test.info().outputPath('offer.png'), animations: 'disabled' })
   await offer.getByRole('button', { name: '暂不开启' }).click()
@@ -208,7 +208,7 @@ test('the offer to notify comes once after the first chat, explains itself, and 
 
   await conversationRow(page, MEMBER.a.name).click()
   await expect(chatWindow(page).getByRole('heading', { name: MEMBER.a.name })).toBeVisible()
-  await chatWindow(page).getByRole('button', { name: '返回' }).click()
+  await chatWindow(page).getByRole('button', { name: '返回', exact: true }).click()
   await expect(conversationRow(page, MEMBER.a.name)).toBeVisible()
   await expect(offer).toHaveCount(0)
   expect(errors).toEqual([])

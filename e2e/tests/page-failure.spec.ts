@@ -14,7 +14,7 @@ test.describe('a page whose code cannot be fetched', () => {
     await expect(main.getByText('页面加载失败')).toBeVisible()
     await expect(main.getByRole('button', { name: '重试' })).toBeVisible()
     // "返回" closes it and the login screen under it takes taps again.
-    await main.getByRole('button', { name: '返回' }).click()
+    await main.getByRole('button', { name: '返回', exact: true }).click()
     await expect(main).toHaveCount(0)
     await expect(app.getByPlaceholder('请输入手机号')).toBeEditable()
 

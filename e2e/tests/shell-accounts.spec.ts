@@ -56,7 +56,7 @@ test.describe('messaging shell: accounts', () => {
     await frame(app, 'addUser_frm').getByRole('button').filter({ hasText: '林美妍' }).click()
     await dialog(app).getByRole('button', { name: '确定' }).click()
     await expect(toast(app, '添加成功')).toBeVisible()
-    await hostWindow(app, 'addUser_win').getByRole('button', { name: '返回' }).click()
+    await hostWindow(app, 'addUser_win').getByRole('button', { name: '返回', exact: true }).click()
     await expect(friendRow(app, '林美妍')).toBeVisible()
     await expect(frame(app, 'contact_frm').getByText('还没有圈友')).toHaveCount(0)
 
@@ -175,7 +175,7 @@ test.describe('messaging shell: accounts', () => {
     await chooseFromAddMenu(app, '添加好友')
     await expect(frame(app, 'addUser_frm').getByText('暂无可添加的会员')).toBeVisible()
     await shot(app, 'add-friend-empty')
-    await hostWindow(app, 'addUser_win').getByRole('button', { name: '返回' }).click()
+    await hostWindow(app, 'addUser_win').getByRole('button', { name: '返回', exact: true }).click()
 
     await chooseFromAddMenu(app, '创建群')
     await frame(app, 'createGroup_frm').getByPlaceholder('请输入群名称').fill('空空的新群')

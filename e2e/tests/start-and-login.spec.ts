@@ -132,7 +132,7 @@ test.describe('login screen', () => {
     await passGuide(app)
     await app.getByText('注册账号').click()
     await expect(hostWindow(app, 'reg_head')).toBeVisible()
-    await app.getByRole('button', { name: '返回' }).click()
+    await app.getByRole('button', { name: '返回', exact: true }).click()
     await expect(hostWindow(app, 'reg_head')).toHaveCount(0)
     await app.getByText('忘记密码？').click()
     await expect(hostWindow(app, 'forgetPwd_head')).toBeVisible()

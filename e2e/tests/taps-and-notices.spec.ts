@@ -51,7 +51,7 @@ test.describe('offline notice', () => {
     await app.getByText('忘记密码？').click()
     const head = hostWindow(app, 'forgetPwd_head')
     await expect(head.getByText('修改密码')).toBeVisible()
-    const back = head.getByRole('button', { name: '返回' })
+    const back = head.getByRole('button', { name: '返回', exact: true })
     const online = await box(back)
 
     await context.setOffline(true)
@@ -166,8 +166,8 @@ test.describe('Markdown', () => {
     expect(looks.block).toMatch(/monospace/)
     expect(looks.code).not.toBe(looks.text)
     expect(looks.codeGround).not.toBe('rgba(0, 0, 0, 0)')
-    await hostWindow(app, 'markdown_preview_head').getByRole('button', { name: '返回' }).click()
-    await hostWindow(app, 'suggest_head').getByRole('button', { name: '返回' }).click()
+    await hostWindow(app, 'markdown_preview_head').getByRole('button', { name: '返回', exact: true }).click()
+    await hostWindow(app, 'suggest_head').getByRole('button', { name: '返回', exact: true }).click()
 
     await frame(app, 'ucenter_setting_body').getByRole('button', { name: '关于我们' }).click()
     const about = frame(app, 'aboutMe_body')

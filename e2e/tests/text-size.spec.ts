@@ -7,7 +7,7 @@ import { checkLargeText, largeText } from '../support/text-size.js'
 // A member who reads with the browser's text at 200 %: every main screen grows its text and
 // keeps every control readable and reachable, on a common phone and on a small one.
 
-const backOf = (page: Page, window: string) => hostWindow(page, window).getByRole('button', { name: '返回' })
+const backOf = (page: Page, window: string) => hostWindow(page, window).getByRole('button', { name: '返回', exact: true })
 
 for (const viewport of [
   { width: 390, height: 844 },
@@ -101,7 +101,7 @@ for (const viewport of [
       await expect(chatWindow(app).getByRole('heading', { name: '陈思琪' })).toBeVisible()
       await expect(frame(app, 'chat_frm').locator('.chat-frm__block').first()).toBeVisible()
       await checkLargeText(app, 'chat')
-      await chatWindow(app).getByRole('button', { name: '返回' }).click()
+      await chatWindow(app).getByRole('button', { name: '返回', exact: true }).click()
 
       await tab(app, '我').click()
       const centre = frame(app, 'ucenter')

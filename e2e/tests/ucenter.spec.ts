@@ -55,7 +55,7 @@ test.describe('personal centre', () => {
     await expect(framedPage(app).getByText('已认证')).toBeVisible()
     // a certified member is offered no certification
     await expect(framedPage(app).getByRole('link', { name: '完善资料，申请认证' })).toHaveCount(0)
-    await profile.getByRole('button', { name: '返回' }).click()
+    await profile.getByRole('button', { name: '返回', exact: true }).click()
     await expect(profile).toHaveCount(0)
   })
 
@@ -223,12 +223,12 @@ test.describe('settings', () => {
     await expect(link).toHaveAttribute('target', '_blank')
     await expect(link).toHaveAttribute('rel', /noopener/)
     expect(await app.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined()
-    await hostWindow(app, 'markdown_preview_head').getByRole('button', { name: '返回' }).click()
+    await hostWindow(app, 'markdown_preview_head').getByRole('button', { name: '返回', exact: true }).click()
 
     await hostWindow(app, 'suggest_head').getByRole('button', { name: '提交' }).click()
     await expect(toast(app, '提交成功！')).toBeVisible()
     await expect(text).toHaveValue(/文本重点/)
-    await hostWindow(app, 'suggest_head').getByRole('button', { name: '返回' }).click()
+    await hostWindow(app, 'suggest_head').getByRole('button', { name: '返回', exact: true }).click()
 
     await frame(app, 'ucenter_setting_body').getByRole('button', { name: '关于我们' }).click()
     const about = frame(app, 'aboutMe_body')
@@ -270,7 +270,7 @@ test.describe('member profile', () => {
     await chat.getByRole('textbox', { name: '消息' }).fill('您好，面膜还在收吗？')
     await chat.getByRole('button', { name: '发送' }).click()
     await expect(frame(app, 'chat_frm').getByText('您好，面膜还在收吗？')).toBeVisible()
-    await chat.getByRole('button', { name: '返回' }).click()
+    await chat.getByRole('button', { name: '返回', exact: true }).click()
     await expect(chat).toHaveCount(0)
 
     // the card opens its need

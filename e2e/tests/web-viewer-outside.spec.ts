@@ -193,7 +193,7 @@ test.describe('the personal centre against a backend without frame tickets', () 
       expect(asked).toEqual([new URL(`/api/app/html/ucenter/myProfile_body.php?id=${String(uid)}`, baseUrl()).href])
       await expect(app.getByRole('dialog').or(app.getByRole('alertdialog'))).toHaveCount(0)
       if (status === 404) await app.screenshot({ path: '/tmp/s5-viewer/profile-no-ticket.png' })
-      await profile.getByRole('button', { name: '返回' }).click()
+      await profile.getByRole('button', { name: '返回', exact: true }).click()
       await expect(profile).toHaveCount(0)
     })
   }
