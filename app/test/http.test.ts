@@ -157,6 +157,81 @@ describe('requests sent early', () => {
     expect(calls).toHaveLength(2)
   })
 
+  describe('under a renewed session', () => {
+    const renewedTo = { ...feed, headers: { Authorization: 'Bearer s2' } }
+    type Client = ReturnType<typeof counting>['client']
+    const renew = (client: Client) => client.renewed('Authorization', 'Bearer s', 'Bearer s2')
+
+    it.each([
+      ['renewed after it was sent', (client: Client) => (client.sendEarly(feed), renew(client))],
+      // the renewal is told before the new session is written, and the write takes a while
+      ['sent while the renewal was written', (client: Client) => (renew(client), client.sendEarly(feed))],
+      ['renewed twice since', (client: Client) => {
+        client.sendEarly(feed)
+        client.renewed('Authorization', 'Bearer s', 'Bearer s1')
+        client.renewed('Authorization', 'Bearer s1', 'Bearer s2')
+      }],
+    ])('gives the answer sent under the old one to the same request under the new one, %s', async (_case, before) => {
+      const { client, calls } = counting()
+      before(client)
+      expect(await client.request(renewedTo)).toEqual({ ok: true, body: { answer: 1 } })
+      expect(calls).toHaveLength(1)
+      // one answer each, under either session
+      expect(await client.request(feed)).toEqual({ ok: true, body: { answer: 2 } })
+      expect(await client.request(renewedTo)).toEqual({ ok: true, body: { answer: 3 } })
+    })
+
+    it.each([
+      ['another need', { ...renewedTo, values: { indentify: '品牌商', product: '' } }],
+      ["another member's session", { ...feed, headers: { Authorization: 'Bearer other' } }],
+      ['no session', { ...feed, headers: undefined }],
+      ['the session in another header', { ...feed, headers: { 'X-Session': 'Bearer s2' } }],
+    ])('sends a request with %s again', async (_case, other) => {
+      const { client, calls } = counting()
+      client.sendEarly(feed)
+      renew(client)
+      expect(await client.request(other)).toEqual({ ok: true, body: { answer: 2 } })
+      expect(calls).toHaveLength(2)
+      expect(await client.request(renewedTo)).toEqual({ ok: true, body: { answer: 1 } })
+    })
+
+    it("takes nothing from a renewal of another member's session", async () => {
+      const { client, calls } = counting()
+      client.sendEarly(feed)
+      client.renewed('Authorization', 'Bearer other', 'Bearer s2')
+      expect(await client.request(renewedTo)).toEqual({ ok: true, body: { answer: 2 } })
+      expect(calls).toHaveLength(2)
+    })
+
+    it.each([
+      ['the answer is older than its bound', (client: Client) => (client.sendEarly(feed), renew(client), vi.advanceTimersByTime(EARLY_ANSWER_KEPT_MS))],
+      ['its twin under the old session took it', (client: Client) => (client.sendEarly(feed), renew(client), void client.request(feed))],
+    ])('asks the server again when %s', async (_case, before) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      const { client, calls } = counting()
+      before(client)
+      expect(await client.request(renewedTo)).toEqual({ ok: true, body: { answer: 2 } })
+      expect(calls).toHaveLength(2)
+    })
+
+    it('asks again under the new session when the old one was refused, and keeps a refusal under the same one', async () => {
+      let n = 0
+      const calls: unknown[] = []
+      const client = http(async (_url, init) => {
+        calls.push(init.headers)
+        n += 1
+        return n === 1 ? new Response('{"message":"请先登录"}', { status: 401 }) : new Response(JSON.stringify({ answer: n }))
+      })
+      client.sendEarly(feed)
+      renew(client)
+      expect(await client.request(renewedTo)).toEqual({ ok: true, body: { answer: 2 } })
+      expect(calls).toEqual([feed.headers, renewedTo.headers])
+      n = 0
+      client.sendEarly(feed)
+      expect(await client.request(feed)).toMatchObject({ ok: false, error: { statusCode: 401 } })
+    })
+  })
+
   it('never sends an upload early', async () => {
     const { client, calls } = counting()
     client.sendEarly({ url: 'http://x/u', values: { id: '1' }, files: { ico: 'cache/x.png' } })

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPageContext } from '../src/host/windows/context'
 import type { Host } from '../src/host/host'
 import { createMainWindow, FEED_SHOWN_AT_THE_LATEST_MS } from '../src/shell/main-window'
+import { detailCall } from '../src/case/needs-api'
+import { callBackend, sendBackendEarly } from '../src/shell/backend'
 import { fakeHost, json, settle, type Responder } from './fake-host'
 
 const member = { id: 10001, username: '林美妍', mobile: '13800000001', pass: 1, imtoken: 'old-token' }
@@ -236,6 +238,22 @@ describe('start-up refresh', () => {
     expect(m.host.store.get('rong_token')).toBeUndefined()
     expect(m.host.store.get('username')).toBeUndefined()
     expect(windows(m.host)).toEqual(['root'])
+  })
+
+  it.each([
+    ['takes the answer sent ahead under the old session once the same member is renewed', member.id, 1],
+    ['asks again when the renewal signs in another member', 10002, 2],
+  ])('a need detail asked for before the refresh answered %s', async (_case, renewedId, asked) => {
+    const m = await mainWindow({
+      respond: ({ url }) => (url.endsWith('/user_login.php') ? json({ status: 1, info: { ...member, id: renewedId }, session: 'sess-2' }) : json({ status: 1, info: { id: 9 } })),
+    })
+    await m.host.credentials.set('session', 'sess-1')
+    await sendBackendEarly(m.host, [detailCall(9)])
+    await m.main.start()
+    expect(await m.host.credentials.get('session')).toBe('sess-2')
+    expect(await callBackend(m.host, detailCall(9))).toEqual({ ok: true, body: { status: 1, info: { id: 9 } } })
+    const details = m.sent.filter(({ url }) => url.endsWith('/chaxun.php'))
+    expect(details.map(({ init }) => (init.headers as Record<string, string> | undefined)?.Authorization)).toEqual(['Bearer sess-1', 'Bearer sess-2'].slice(0, asked))
   })
 
   it('does nothing on any other status', async () => {

@@ -37,6 +37,9 @@ export type BackendCall = BackendCallCommon &
     | { method?: 'POST'; values?: Record<string, string | number>; files?: Record<string, string> }
   )
 
+const SESSION_HEADER = 'Authorization'
+const bearer = (session: string) => `Bearer ${session}`
+
 /** The request of a call to the main backend; the session goes along as a bearer when there is one. */
 function backendRequest(host: PageHost, call: BackendCall, session: string | null | undefined): HttpRequest {
   const common = {
@@ -44,7 +47,7 @@ function backendRequest(host: PageHost, call: BackendCall, session: string | nul
     cache: call.cache ?? false,
     timeout: call.timeout,
     dataType: call.dataType ?? 'json',
-    headers: session || call.headers ? { ...call.headers, ...(session ? { Authorization: `Bearer ${session}` } : {}) } : undefined,
+    headers: session || call.headers ? { ...call.headers, ...(session ? { [SESSION_HEADER]: bearer(session) } : {}) } : undefined,
   } as const
   return call.method === 'GET' ? { ...common, method: 'GET' } : { ...common, method: 'POST', values: call.values, files: call.files }
 }
@@ -67,6 +70,14 @@ export async function downloadFromBackend(host: PageHost, call: BackendCall, onP
 export async function sendBackendEarly(host: PageHost, calls: BackendCall[]): Promise<void> {
   const stored = calls.some((call) => call.session === undefined) ? await host.credentials.get(SESSION_CREDENTIAL) : undefined
   for (const call of calls) host.http.sendEarly(backendRequest(host, call, call.session === undefined ? stored : call.session))
+}
+
+/**
+ * The stored session is about to be replaced by a new one of the same member: calls sent ahead
+ * under the old one are as good as his calls under the new one.
+ */
+export function renewSession(host: PageHost, from: string | undefined, to: string | undefined): void {
+  if (from && to) host.http.renewed(SESSION_HEADER, bearer(from), bearer(to))
 }
 
 /** The reminder alert: a brand word before "提醒您！", the transport's own message. */

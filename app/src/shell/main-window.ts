@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext, PageName } from '../host'
 import { sendFeedStartEarly } from '../case/case'
-import { callBackend, rawErrorAlert } from './backend'
+import { callBackend, rawErrorAlert, renewSession, sameValue, SESSION_CREDENTIAL } from './backend'
 import { createDoublePress, EXIT_HINT } from './back-press'
 import { deviceHeaders, keepDeviceCredential } from './device-credential'
 import type { TAB_NAMES } from './entry'
@@ -88,6 +88,9 @@ export function createMainWindow(page: MainWindowPage) {
     }
     const outcome = readLoginAnswer(result.body)
     if (outcome.kind === 'signedIn') {
+      // The same member's new session: what the screens sent ahead under the old one stays theirs.
+      const member = storedMember(host.store)?.id
+      if (member !== undefined && sameValue(outcome.info.id, member)) renewSession(host, await host.credentials.get(SESSION_CREDENTIAL), outcome.session)
       const written = await writeSignInState(host.store, host.credentials, outcome)
       if (!written.ok) await rawErrorAlert(host, written.error)
       else await keepDeviceCredential(host.credentials, 'app', String(mobile), result.body)

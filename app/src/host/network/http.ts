@@ -160,16 +160,35 @@ export function createHttp(files: LocalFiles, fetchImpl: Fetch = (input, init) =
   const early = new Map<string, Promise<HttpResult<unknown>>>()
   const sameRequest = (request: HttpRequest) =>
     JSON.stringify([request.method ?? 'POST', request.url, request.values ?? {}, request.headers ?? {}, request.dataType ?? 'json', request.cache ?? false, request.timeout ?? null])
+  // Credentials renewed for the same member, for as long as an early answer is kept.
+  const renewals: { name: string; from: string; to: string }[] = []
+
+  /** The key of what was sent ahead for this request: as it is, or under a credential its own renewed. */
+  function earlyKey(request: HttpRequest): { key: string; renewed: boolean } | undefined {
+    let asked = request
+    const tried = new Set<string>()
+    for (;;) {
+      const key = sameRequest(asked)
+      if (early.has(key)) return { key, renewed: asked !== request }
+      if (tried.has(key)) return undefined
+      tried.add(key)
+      const renewal = renewals.find(({ name, to }) => asked.headers?.[name] === to)
+      if (renewal === undefined) return undefined
+      asked = { ...asked, headers: { ...asked.headers, [renewal.name]: renewal.from } }
+    }
+  }
 
   return {
     download,
     /** One request, one answer; the answer to the same request sent ahead, when there is one. */
     request<T = unknown>(request: HttpRequest): Promise<HttpResult<T>> {
-      const key = request.files ? undefined : sameRequest(request)
-      const sent = key === undefined ? undefined : early.get(key)
-      if (key === undefined || sent === undefined) return send<T>(request)
-      early.delete(key)
-      return sent as Promise<HttpResult<T>>
+      const found = request.files ? undefined : earlyKey(request)
+      const sent = found && early.get(found.key)
+      if (found === undefined || sent === undefined) return send<T>(request)
+      early.delete(found.key)
+      const answer = sent as Promise<HttpResult<T>>
+      // A failure under the old credential may be its own (it had expired): the new one asks again.
+      return found.renewed ? answer.then((result) => (result.ok ? result : send<T>(request))) : answer
     },
     /**
      * Sends now a request that a screen whose code is still on its way will make as it starts:
@@ -185,6 +204,18 @@ export function createHttp(files: LocalFiles, fetchImpl: Fetch = (input, init) =
       setTimeout(() => {
         if (early.get(key) === answer) early.delete(key)
       }, EARLY_ANSWER_KEPT_MS)
+    },
+    /**
+     * The credential in header `name` is about to go from `from` to `to` for the same member (a
+     * renewed session): a request carrying `to` takes what was sent ahead with `from`, as its
+     * twin would have, for EARLY_ANSWER_KEPT_MS. Told before the change, it also covers what is
+     * sent ahead while the change is written. Any other credential never takes those answers.
+     */
+    renewed(name: string, from: string, to: string): void {
+      if (from === to) return
+      const renewal = { name, from, to }
+      renewals.push(renewal)
+      setTimeout(() => renewals.splice(renewals.indexOf(renewal), 1), EARLY_ANSWER_KEPT_MS)
     },
   }
 }
