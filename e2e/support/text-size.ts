@@ -241,7 +241,7 @@ const soft = expect.configure({ soft: true })
  * of the screen or be covered. The screen is left at 200 %, with a picture of it in the
  * test's output.
  */
-export async function checkLargeText(page: Page, screen: string) {
+export async function checkLargeText(page: Page, screen: string, { words = true }: { words?: boolean } = {}) {
   let sizes: Array<{ stayed: string[]; grown: number; gone: number }> = []
   // a screen that drew its texts again between the two looks (a slide arriving, a list
   // refreshing) has nothing left to compare: look again
@@ -257,7 +257,8 @@ export async function checkLargeText(page: Page, screen: string) {
     if (total.grown > 0 || total.gone === 0) break
   }
   expect.soft(sizes.flatMap((size) => size.stayed), `${screen}: text that kept its size`).toEqual([])
-  expect.soft(sizes.reduce((sum, size) => sum + size.grown, 0), `${screen}: texts that grew`).toBeGreaterThan(0)
+  // a screen of pictures alone (the guide's slides) has no words to grow, only its layout to keep
+  if (words) expect.soft(sizes.reduce((sum, size) => sum + size.grown, 0), `${screen}: texts that grew`).toBeGreaterThan(0)
   // a layout that is still settling after the change shows its faults for a moment only
   await soft
     .poll(async () => (await Promise.all(page.frames().map((frame) => frame.evaluate(layoutFaults).catch(() => [] as string[])))).flat(), {

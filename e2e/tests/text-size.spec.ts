@@ -36,10 +36,10 @@ for (const viewport of [
     test('the guide, the login, registration and the password reset', async ({ app }) => {
       await largeText(app)
       await expect(frame(app, 'launch').locator('[data-slide="1"]')).toBeVisible()
-      await checkLargeText(app, 'guide')
+      await checkLargeText(app, 'guide', { words: false })
       await app.getByRole('tab', { name: '第3页' }).click()
       await expect(app.getByRole('button', { name: '进入朵邻儿' })).toBeVisible()
-      await checkLargeText(app, 'guide, last slide')
+      await checkLargeText(app, 'guide, last slide', { words: false })
       await passGuide(app)
       await checkLargeText(app, 'login')
       await app.getByText('注册账号').click()
