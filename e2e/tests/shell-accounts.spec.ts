@@ -13,7 +13,8 @@ async function shot(page: Page, name: string) {
         .getAnimations()
         // a spinner turns for ever
         .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished),
+        // one cancelled meanwhile has gone: its promise rejects, and there is nothing to wait for
+        .map((animation) => animation.finished.catch(() => undefined)),
     ),
   )
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) })

@@ -241,6 +241,9 @@ test.describe('main window', () => {
 
   test('the back key hints first and a quick second press moves the app to the background', async ({ app }) => {
     await reachMainWindow(app, DEMO.certified)
+    // the feed's first load is modal and holds the back key until it is done
+    await expect(frame(app, 'case').locator('article').first()).toBeVisible()
+    await expect(app.getByText('获取中请稍后...')).toBeHidden()
     await app.goBack()
     await expect(app.getByText('返回两次退出朵邻儿')).toBeVisible()
     await app.goBack()
