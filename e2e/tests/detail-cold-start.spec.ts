@@ -1,5 +1,5 @@
 import type { Request } from '@playwright/test'
-import { DEMO, expect, frame, reachMainWindow, test } from '../support/app.js'
+import { DEMO, expect, frame, hostWindow, reachMainWindow, test } from '../support/app.js'
 import { stored } from '../support/store.js'
 
 const isCall = (request: Request, path: string) => new URL(request.url()).pathname === `/api/${path}`
@@ -56,5 +56,36 @@ test.describe('need detail on a cold start', () => {
     await expect(frame(app, 'user_body').locator('.user__needs')).not.toBeEmpty()
     expect(asked.profiles).toHaveLength(1)
     expect(asked.details).toHaveLength(1)
+  })
+
+  test("the publisher's profile is asked for at the tap, before its code has come, and once for each opening", async ({ app }) => {
+    await reachMainWindow(app, DEMO.uncertified)
+    const profiles: string[] = []
+    let profileAsked!: () => void
+    const profileSent = new Promise<void>((resolve) => (profileAsked = resolve))
+    app.on('request', (request) => {
+      if (!isCall(request, 'myProfile.php')) return
+      profiles.push(request.postData() ?? '')
+      profileAsked()
+    })
+    // The profile frame's code comes only once its call is out: the call cannot be its own.
+    await app.route(/\/assets\/user_body-[^/]*\.js$/, async (route) => {
+      await profileSent
+      await route.continue()
+    })
+
+    await frame(app, 'case').locator('.need-card [role=link]').first().click()
+    const body = frame(app, 'case_view_body')
+    await expect(body.locator('.case-view__content')).toBeVisible({ timeout: 30_000 })
+    const profile = frame(app, 'user_body')
+    for (const opening of [1, 2]) {
+      await body.getByRole('button', { name: '发布者' }).click()
+      await expect(profile.getByRole('button', { name: '美聊一下' })).toBeVisible({ timeout: 30_000 })
+      await expect(profile.locator('.user__needs')).not.toBeEmpty()
+      expect(profiles).toHaveLength(opening)
+      expect(profiles.every((asked) => asked === profiles[0] && /^id=\d+$/.test(asked))).toBe(true)
+      await hostWindow(app, 'user_head').getByRole('button', { name: '返回', exact: true }).click()
+      await expect(hostWindow(app, 'user_head')).toHaveCount(0, { timeout: 30_000 })
+    }
   })
 })

@@ -3,7 +3,7 @@ import { shallowRef } from 'vue'
 import type { HttpResult, PageContext, PageHost } from '../host'
 import { callBackend, sendBackendEarly } from '../shell/backend'
 import { storedMember } from '../shell/sign-in'
-import { commentCall, detailCall, readAccepted, readDetail, reportCall, reportFailure, type ShownDetail } from './needs-api'
+import { commentCall, detailCall, memberNeedsCall, readAccepted, readDetail, reportCall, reportFailure, type ShownDetail } from './needs-api'
 
 interface SendFlow {
   prompt: string
@@ -69,9 +69,17 @@ export function createNeedView(page: NeedViewPage) {
   /** A detail call is on its way: before the first answer, the empty frame shows a loading sign. */
   const loading = shallowRef(false)
   let pending = 0
+  /** Settles once the detail loaded last has answered or failed. */
+  let loaded: Promise<unknown> = Promise.resolve()
 
   /** getdata */
-  async function load() {
+  function load() {
+    const done = loadOnce()
+    loaded = done
+    return done
+  }
+
+  async function loadOnce() {
     pending++
     loading.value = true
     const result = await callBackend(host, detailCall(needId(page))).finally(() => (loading.value = --pending > 0))
@@ -91,7 +99,21 @@ export function createNeedView(page: NeedViewPage) {
   /** pinglun: the list is not reloaded; the comment shows after the next refresh. */
   const comment = () => promptAndSend(host, COMMENT, sendComment, 'comment')
 
-  const openPublisher = () => page.openWindow('user_head', 'ucenter/user_head')
+  /**
+   * The profile's call goes out with the tap, for the member it will read as it starts, and
+   * ahead of the window's code, which would otherwise take the connections first. While this
+   * need is still loading, its answer names the member: the call waits for it.
+   */
+  async function openPublisher() {
+    const sendProfile = async () => {
+      const member = host.store.text(PROFILE_TARGET_KEY)
+      if (member !== '') await sendBackendEarly(host, [memberNeedsCall(member)])
+    }
+    const notSent = (error: unknown) => console.warn('member profile not asked for early', error)
+    if (pending === 0) await sendProfile().catch(notSent)
+    else void loaded.then(sendProfile).catch(notSent)
+    page.openWindow('user_head', 'ucenter/user_head')
+  }
 
   return { detail, loading, load, comment, sendComment, openPublisher }
 }

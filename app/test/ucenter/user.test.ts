@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPageContext } from '../../src/host/windows/context'
 import { createMemberProfile } from '../../src/ucenter/user'
+import { createNeedView } from '../../src/case/case-view'
+import { EARLY_ANSWER_KEPT_MS } from '../../src/host/network/http'
 import { fakeHost, json, type Responder } from '../fake-host'
 
 const userinfo = { username: '张老板', company: '老板店', companyname: '老板美妆有限公司', ico: 'uploads/avatars/z.jpg', gender: '男', pass: '1' }
@@ -60,6 +62,62 @@ describe('member profile loading', () => {
     expect(p.view.head.value).toMatchObject({ name: '朵邻', company: '我的公司', certification: '朵邻儿' })
     expect(p.view.needs.value).toBeNull()
     expect(p.host.store.get('mbusername')).toBe('上一位')
+  })
+})
+
+describe('member profile opened from a need', () => {
+  type Made = Awaited<ReturnType<typeof profile>>
+  const publisherTap = (p: Made) => createNeedView({ host: p.host, params: { id: 3 }, openWindow: p.host.screens.openWindow as never })
+  const profilesAsked = (p: Made) => p.sent.filter(({ url }) => url.endsWith('/myProfile.php'))
+
+  it.each([
+    ['takes the answer sent at the tap', async () => {}, ['10009'], ['Bearer sess-1']],
+    ['asks again for another member stored before the profile read the key', async (p: Made) => p.host.store.set('mubiaoid', '10010'), ['10009', '10010'], ['Bearer sess-1', 'Bearer sess-1']],
+    ['asks again under a session of another sign-in', async (p: Made) => p.host.credentials.set('session', 'sess-9'), ['10009', '10009'], ['Bearer sess-1', 'Bearer sess-9']],
+    ['asks again once the answer is older than its bound', async () => void vi.advanceTimersByTime(EARLY_ANSWER_KEPT_MS), ['10009', '10009'], ['Bearer sess-1', 'Bearer sess-1']],
+  ])('%s', async (_case, between, ids, bearers) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const p = await profile(() => json({ needs: [need], userinfo }))
+      await p.host.credentials.set('session', 'sess-1')
+      await publisherTap(p).openPublisher()
+      expect(p.host.screens.top()?.page).toBe('ucenter/user_head')
+      await vi.waitFor(() => expect(profilesAsked(p)).toHaveLength(1))
+      await between(p)
+      await p.view.load()
+      expect(profilesAsked(p).map(({ form }) => form.id)).toEqual(ids)
+      expect(profilesAsked(p).map(({ init }) => (init.headers as Record<string, string>).Authorization)).toEqual(bearers)
+      expect(p.view.head.value.name).toBe('张老板')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('takes the early answer once: a second load of the profile asks the server', async () => {
+    const p = await profile(() => json({ needs: [need], userinfo }))
+    await publisherTap(p).openPublisher()
+    await p.view.load()
+    expect(profilesAsked(p)).toHaveLength(1)
+    await p.view.load()
+    expect(profilesAsked(p)).toHaveLength(2)
+  })
+
+  it('tapped while the need is still loading, asks for the member its answer names once it has come', async () => {
+    let answerDetail!: () => void
+    const p = await profile(({ url }) =>
+      url.endsWith('/chaxun.php') ? new Promise<Response>((resolve) => (answerDetail = () => resolve(json({ uid: 10010, title: 't', pic: [], comment: [] })))) : json({ needs: [need], userinfo }),
+    )
+    const view = publisherTap(p)
+    const loaded = view.load()
+    await vi.waitFor(() => expect(p.sent).toHaveLength(1))
+    await view.openPublisher()
+    expect(p.host.screens.top()?.page).toBe('ucenter/user_head')
+    expect(profilesAsked(p)).toHaveLength(0)
+    answerDetail()
+    await loaded
+    await vi.waitFor(() => expect(profilesAsked(p)).toHaveLength(1))
+    await p.view.load()
+    expect(profilesAsked(p).map(({ form }) => form.id)).toEqual(['10010'])
   })
 })
 
