@@ -64,6 +64,9 @@ test.describe('keyboard', () => {
     await passGuide(app)
     await signIn(app, DEMO.certified, DEMO.password)
     await expect(hostWindow(app, 'index_head')).toBeVisible()
+    // the feed's first load is modal and holds the back key until it is done
+    await expect(frame(app, 'case').locator('article').first()).toBeVisible()
+    await expect(app.getByText('获取中请稍后...')).toBeHidden()
     await app.keyboard.press('Escape')
     await app.keyboard.press('Escape')
     const cover = app.locator('[data-host-state="background"]')

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import { connect, type Socket } from 'node:net'
 import WebSocket from 'ws'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ImErrorCode } from '@duolin/protocol'
 import { buildApp } from '../../src/app.js'
 import type { Config } from '../../src/config.js'
@@ -432,7 +432,8 @@ describe('IM message files', () => {
 
 describe('IM service liveness', () => {
   it('should drop a socket that stops answering pings, and keep one that answers', async () => {
-    const app = await startApp(testConfig(), { imService: { pingMs: 50 } })
+    // a pong has a whole interval to come back, so a busy test process does not miss it
+    const app = await startApp(testConfig(), { imService: { pingMs: 400 } })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const a = await imToken(app, CERTIFIED)
     const address = app.server.address() as { port: number }
@@ -446,9 +447,13 @@ describe('IM service liveness', () => {
       })
     const dead = await open(false)
     const alive = await open(true)
+    let pings = 0
+    alive.on('ping', () => (pings += 1))
     const closed = await new Promise<number>((resolve) => dead.on('close', resolve))
     expect(closed).toBe(1006)
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    // two more rounds of pings after the dead one was dropped: the answering one stays
+    const after = pings
+    await vi.waitFor(() => expect(pings).toBeGreaterThanOrEqual(after + 2), { timeout: 20_000 })
     expect(alive.readyState).toBe(WebSocket.OPEN)
     alive.close()
   })
