@@ -52,7 +52,16 @@ function afterFirstPaint(run: () => void) {
     observer?.disconnect()
     run()
   }
-  if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+  // A start picture with a banner: index.html asks for the first screen's code once the
+  // banner is on screen, and the loader's own requests come after that, not beside the
+  // banner. Looked for each frame: a callback of the page's own in the same task would make
+  // its requests wait for this file in the browser's own reckoning.
+  const banner = document.querySelector('#start-picture .start-picture__banner')
+  if (banner) {
+    const asked = () => document.documentElement.hasAttribute('data-first-files') || !banner.isConnected
+    const look = () => (asked() ? setTimeout(once, 0) : requestAnimationFrame(look))
+    look()
+  } else if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
     // Reported once the painted frame is on screen, which a frame callback is not yet.
     observer = new PerformanceObserver((list) => {
       if (list.getEntriesByName('first-contentful-paint').length > 0) setTimeout(once, 0)

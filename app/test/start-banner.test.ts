@@ -92,6 +92,7 @@ describe('start script and the first screen\'s code', () => {
   const asked = () => [...document.head.querySelectorAll<HTMLLinkElement>('link')].map((link) => [link.rel, link.getAttribute('href'), link.getAttribute('as'), link.getAttribute('crossorigin') === '' && link.getAttribute('fetchpriority')])
   afterEach(() => {
     document.head.innerHTML = ''
+    document.documentElement.removeAttribute('data-first-files')
     history.replaceState(null, '', '/')
   })
 
@@ -112,16 +113,64 @@ describe('start script and the first screen\'s code', () => {
     expect(asked()).toEqual(files.map((file) => (file.endsWith('.css') ? ['preload', file, 'style', 'low'] : ['modulepreload', file, null, 'low'])))
   })
 
-  it.each([
-    ['comes', 'load', true],
-    ['does not come', 'error', false],
-  ])('should leave the main window\'s code to the loader when a start banner shows: one that %s', (_case, event, kept) => {
-    localStorage.setItem(START_SCREEN_KEY, 'index_head')
-    localStorage.setItem(START_BANNER_KEY, PICTURE)
-    runWithFiles()
-    banner()!.dispatchEvent(new Event(event))
-    expect(asked()).toEqual([])
-    expect(banner() !== null).toBe(kept)
+  describe('with a start banner', () => {
+    // the browser's report of a largest paint, told to the page's observers
+    let report: ((entries: Array<{ element: Element | null }>) => void) | undefined
+    beforeEach(() => {
+      localStorage.setItem(START_SCREEN_KEY, 'index_head')
+      localStorage.setItem(START_BANNER_KEY, PICTURE)
+      report = undefined
+      vi.useFakeTimers()
+      vi.stubGlobal(
+        'PerformanceObserver',
+        class {
+          constructor(callback: (list: { getEntries: () => unknown[] }) => void) {
+            report = (entries) => callback({ getEntries: () => entries })
+          }
+          observe(options: { type: string }) {
+            expect(options.type).toBe('largest-contentful-paint')
+          }
+          disconnect() {
+            report = undefined
+          }
+        },
+      )
+    })
+    afterEach(() => {
+      vi.useRealTimers()
+    })
+    const loaderMayGo = () => document.documentElement.hasAttribute('data-first-files')
+
+    it('should ask for the main window\'s code only once the banner is painted, and then tell the loader', () => {
+      runWithFiles()
+      report!([{ element: document.querySelector('.start-picture__brand') }])
+      vi.runAllTimers()
+      expect(asked()).toEqual([])
+      expect(loaderMayGo()).toBe(false)
+      report!([{ element: banner() }])
+      vi.runAllTimers()
+      expect(asked().map(([, file]) => file)).toEqual(FILES.index_head)
+      expect(loaderMayGo()).toBe(true)
+    })
+
+    it('should ask for it at once when the banner does not come, and only once', () => {
+      runWithFiles()
+      const image = banner()!
+      image.dispatchEvent(new Event('error'))
+      expect(banner()).toBeNull()
+      expect(asked().map(([, file]) => file)).toEqual(FILES.index_head)
+      report?.([{ element: image }])
+      vi.runAllTimers()
+      expect(asked()).toHaveLength(FILES.index_head.length)
+    })
+
+    it('should leave the code to the loader where paints cannot be observed', () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
+      vi.stubGlobal('PerformanceObserver', undefined)
+      runWithFiles()
+      expect(asked()).toEqual([])
+      expect(loaderMayGo()).toBe(true)
+    })
   })
 
   it('should ask for the guide\'s code when the storage refuses to be read', () => {
