@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,6 +16,7 @@ let firstModules: string[] = []
 let listedPages: string[] = []
 let page = ''
 let chunks: Rollup.OutputChunk[] = []
+let styles: string[] = []
 const chunkOf = (file: string) => chunks.find((chunk) => chunk.moduleIds.includes(join(appRoot, file)))
 
 beforeAll(async () => {
@@ -36,6 +37,7 @@ beforeAll(async () => {
     build: { outDir, emptyOutDir: true },
   })) as Rollup.RollupOutput
   chunks = output.output.filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
+  styles = output.output.filter((item) => item.type === 'asset' && item.fileName.endsWith('.css')).map((item) => item.fileName)
   const html = output.output.find((item) => item.fileName === 'index.html')
   page = html?.type === 'asset' ? String(html.source) : ''
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
@@ -69,6 +71,21 @@ describe('the page', () => {
     // the icon is drawn from the page itself, and the manifest is linked by the app later
     expect(page).toMatch(/<link rel="icon" href="data:image\/svg\+xml,/)
     expect(page).not.toContain('rel="manifest"')
+  })
+})
+
+describe('the built files', () => {
+  it('are each precached by the worker, and sent compressed but for the tiniest', () => {
+    const worker = readFileSync(join(outDir, 'sw.js'), 'utf8')
+    // minified or not, as the mode of the build has it
+    const precached = new Set([...worker.matchAll(/\burl"?\s*:\s*"([^"]+)"/g)].map(([, url]) => url))
+    const files = [...chunks.map((chunk) => chunk.fileName), ...styles]
+    expect(files.length).toBeGreaterThan(10)
+    for (const file of files) {
+      expect(precached.has(file), `${file} precached`).toBe(true)
+      if (statSync(join(outDir, file)).size < 1024) continue
+      for (const form of ['br', 'gz']) expect(existsSync(join(outDir, `${file}.${form}`)), `${file}.${form}`).toBe(true)
+    }
   })
 })
 
