@@ -10,8 +10,8 @@ type ModuleInfoOf = (id: string) => ModuleFacts | null
 
 /**
  * The modules each start draws first (the page files and the host modules those pages show
- * at once), by the file their shared code goes to. `im` is the part of the main window's start
- * that only its messages frame draws.
+ * at once), by the file they and their shared code go to. `im` is the part of the main window's
+ * start that only its messages frame draws.
  */
 export const START_SCREEN_MODULES = {
   /** The loader, which index.html runs after its first paint: it stays a file of its own. */
@@ -39,14 +39,18 @@ const BARREL = /node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
  * every file is a round trip, and the dozens of small shared files of the automatic split
  * queued behind each other on the browser's few connections. A module the app itself needs,
  * or more than one start screen, goes with the app; one only the guide, the login or the main
- * window needs goes with that screen; the rest is split as the bundler sees fit. Pages and
- * other dynamic entries stay files of their own, and a page's styles go with its screen's
- * shared file, so a screen fetches one stylesheet besides the app's.
+ * window needs goes with that screen; the rest is split as the bundler sees fit. The start
+ * screens' own pages and host modules go into their screen's file as well (the entry's own
+ * start module and root with the app): as files of their own they were a row of tiny requests,
+ * each a round trip behind the others. Later pages and lazily loaded services keep a file of
+ * their own, and a page's styles go with its screen's shared file, so a screen fetches one
+ * stylesheet besides the app's.
  */
 export function firstChunkName(root: string) {
   const roots = Object.fromEntries(
     Object.entries(START_SCREEN_MODULES).map(([group, files]) => [group, files.map((file) => resolve(root, file))]),
   ) as Record<Group, string[]>
+  const startGroup = new Map(Object.entries(roots).flatMap(([group, ids]) => ids.map((id) => [id, group as Group] as const)))
   let owners: Map<string, Set<Group>> | undefined
 
   function plan(info: ModuleInfoOf) {
@@ -68,8 +72,11 @@ export function firstChunkName(root: string) {
 
   return (id: string, ctx: { getModuleInfo: ModuleInfoOf }): string | null => {
     owners ??= plan((moduleId) => ctx.getModuleInfo(moduleId))
+    // a start screen's page or host module comes in its screen's file, whoever else imports it
+    const start = startGroup.get(id)
+    if (start) return start === 'loader' ? null : start
     const facts = ctx.getModuleInfo(id)
-    // pages and lazily loaded host services keep their own file
+    // later pages and lazily loaded host services keep their own file
     if (!facts || facts.isEntry || facts.dynamicImporters.length > 0) return null
     const groups = owners.get(id)
     if (!groups || groups.has('loader')) return null

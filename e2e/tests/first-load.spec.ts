@@ -23,10 +23,10 @@ test.describe('first load', () => {
   test('when the app code cannot be fetched, the start picture says so and a tap tries again', async ({ page }) => {
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await page.route('**/assets/start-*.js', (route) => route.abort('connectionrefused'))
+    await page.route('**/assets/app-*.js', (route) => route.abort('connectionrefused'))
     await page.goto(baseUrl())
     await expect(page.getByRole('alert')).toHaveText('网络连接失败，请检查网络后重试')
-    await page.unroute('**/assets/start-*.js')
+    await page.unroute('**/assets/app-*.js')
     await page.locator('#start-picture').click()
     await expect(frame(page, 'launch')).toBeVisible()
     await expect(page.locator('#start-picture')).toHaveCount(0)
@@ -104,7 +104,7 @@ test.describe('first load', () => {
     await page.reload()
     await expect(frame(page, 'launch')).toBeVisible()
     expect(await page.evaluate(() => localStorage.getItem('duolin:start-banner'))).toBeNull()
-    await page.route('**/assets/start-*.js', (route) => route.abort('connectionrefused'))
+    await page.route('**/assets/app-*.js', (route) => route.abort('connectionrefused'))
     await page.reload()
     await expect(page.getByRole('alert')).toHaveText('网络连接失败，请检查网络后重试')
     await expect(page.locator('#start-picture img')).toHaveCount(1)

@@ -1,7 +1,7 @@
 import { DEMO, expect, frame, hostWindow, passGuide, signIn, test } from '../support/app.js'
 
 // The main window's own code and style, as the network would lose them.
-const MAIN_CHUNK = /\/assets\/index_head-[^/]*\.(js|css)$/
+const MAIN_CHUNK = /\/assets\/main-[^/]*\.(js|css)$/
 
 test.describe('a page whose code cannot be fetched', () => {
   test('after a sign-in shows the failure screen, leaves nothing invisible on top, and loads once online', async ({ app, context }) => {
@@ -42,6 +42,10 @@ test.describe('a page whose code cannot be fetched', () => {
 
     await app.route(MAIN_CHUNK, (route) => route.abort('internetdisconnected'))
     await app.reload()
+    await expect(entry.getByText('页面加载失败')).toBeVisible()
+    // The host's overlays, which show the app closed, share that file: the network comes back
+    // first, and the page stays failed until it is tried again.
+    await app.unroute(MAIN_CHUNK)
     await expect(entry.getByText('页面加载失败')).toBeVisible()
     await app.keyboard.press('Escape')
     await expect(app.locator('[data-host-state="closed"]')).toBeVisible()

@@ -3,8 +3,9 @@ import MissingPage from './windows/missing-page.vue'
 
 type PageModules = Record<string, () => Promise<{ default: Component }>>
 
-// Every page file is its own lazy chunk. Only the pages a start may show at once are listed
-// here: the entry, the guide, the login screen and the main window with its first frames.
+// Every page loads on first use: a later page in a file of its own, a start screen's pages in
+// that screen's shared file. Only the pages a start may show at once are listed here: the
+// entry, the guide, the login screen and the main window with its first frames.
 const firstModules: PageModules = import.meta.glob<{ default: Component }>([
   '../shell/root.vue',
   '../shell/consent.vue',

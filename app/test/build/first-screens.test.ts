@@ -1,10 +1,11 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build, type Rollup } from 'vite'
+import { build, type Plugin, type Rollup } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { START_SCREEN_MODULES } from '../../build/first-chunks'
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url))
 // What the loader fetches for a newcomer: the app itself, the entry, the agreement, the guide and the login screen.
@@ -14,16 +15,34 @@ let outDir = ''
 let firstModules: string[] = []
 let listedPages: string[] = []
 let page = ''
+let chunks: Rollup.OutputChunk[] = []
+let styles: string[] = []
+const chunkOf = (file: string) => chunks.find((chunk) => chunk.moduleIds.includes(join(appRoot, file)))
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'duolin-first-screens-'))
-  const output = (await build({ root: appRoot, configFile: join(appRoot, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } })) as Rollup.RollupOutput
-  const chunks = output.output.filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
+  // which modules import() each module: a page that shares its file with others is no facade
+  const dynamicImporters = new Map<string, readonly string[]>()
+  const importers: Plugin = {
+    name: 'test:dynamic-importers',
+    generateBundle() {
+      for (const moduleId of this.getModuleIds()) dynamicImporters.set(moduleId, this.getModuleInfo(moduleId)?.dynamicImporters ?? [])
+    },
+  }
+  const output = (await build({
+    root: appRoot,
+    configFile: join(appRoot, 'vite.config.ts'),
+    logLevel: 'silent',
+    plugins: [importers],
+    build: { outDir, emptyOutDir: true },
+  })) as Rollup.RollupOutput
+  chunks = output.output.filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
+  styles = output.output.filter((item) => item.type === 'asset' && item.fileName.endsWith('.css')).map((item) => item.fileName)
   const html = output.output.find((item) => item.fileName === 'index.html')
   page = html?.type === 'asset' ? String(html.source) : ''
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
-  const starts = chunks.filter((chunk) => chunk.isEntry || FIRST_SCREENS.some((key) => chunk.facadeModuleId === join(appRoot, key)))
-  expect(starts).toHaveLength(FIRST_SCREENS.length + 1)
+  for (const key of FIRST_SCREENS) expect(chunkOf(key), key).toBeDefined()
+  const starts = chunks.filter((chunk) => chunk.isEntry || FIRST_SCREENS.some((key) => chunk === chunkOf(key)))
   // each chunk with everything it imports before it runs
   const seen = new Set<Rollup.OutputChunk>()
   const visit = (chunk: Rollup.OutputChunk | undefined) => {
@@ -33,13 +52,12 @@ beforeAll(async () => {
   }
   starts.forEach(visit)
   const id = (path: string) => relative(appRoot, path).replace(/^(\.\.\/)+node_modules\//, '')
-  listedPages = [...seen]
-    .flatMap((chunk) => chunk.dynamicImports)
-    .map((file) => byFile.get(file)?.facadeModuleId)
-    .filter((path): path is string => path !== undefined && path !== null)
-    .map(id)
+  const firstIds = new Set([...seen].flatMap((chunk) => chunk.moduleIds))
+  listedPages = [...dynamicImporters]
+    .filter(([, by]) => by.some((importer) => firstIds.has(importer)))
+    .map(([moduleId]) => id(moduleId))
     .filter((path) => /^src\/(?!host\/).*\.vue$/.test(path))
-  firstModules = [...seen].flatMap((chunk) => chunk.moduleIds).map(id)
+  firstModules = [...firstIds].map(id)
 }, 60_000)
 afterAll(() => rmSync(outDir, { recursive: true, force: true }))
 
@@ -56,11 +74,38 @@ describe('the page', () => {
   })
 })
 
+describe('the built files', () => {
+  it('are each precached by the worker, and sent compressed but for the tiniest', () => {
+    const worker = readFileSync(join(outDir, 'sw.js'), 'utf8')
+    // minified or not, as the mode of the build has it
+    const precached = new Set([...worker.matchAll(/\burl"?\s*:\s*"([^"]+)"/g)].map(([, url]) => url))
+    const files = [...chunks.map((chunk) => chunk.fileName), ...styles]
+    expect(files.length).toBeGreaterThan(10)
+    for (const file of files) {
+      expect(precached.has(file), `${file} precached`).toBe(true)
+      if (statSync(join(outDir, file)).size < 1024) continue
+      for (const form of ['br', 'gz']) expect(existsSync(join(outDir, `${file}.${form}`)), `${file}.${form}`).toBe(true)
+    }
+  })
+})
+
 describe('the first screens', () => {
   it('are built from the guide, the login screen and the host they need', () => {
     for (const needed of ['src/shell/launch.vue', 'src/login/login_body.vue', 'src/host/boot.ts', 'src/host/pages.ts']) {
       expect(firstModules.some((id) => id.startsWith(needed)), needed).toBe(true)
     }
+  })
+
+  // as files of their own they were a row of tiny requests, each a round trip behind the others
+  it.each(Object.entries(START_SCREEN_MODULES))('of the %s come in that screen’s own file', (group, files) => {
+    for (const file of files) {
+      const chunk = chunkOf(file)
+      expect(chunk?.isEntry ? 'loader' : chunk?.name, file).toBe(group)
+    }
+  })
+
+  it('draw the conversation rows with the code that comes with the messages frame', () => {
+    expect(chunkOf('src/shell/components/windowed-list/windowed-list.vue')).toBe(chunkOf('src/rongyun/html/msg_frm.vue'))
   })
 
   it('list no pages but those a start may show at once', () => {
