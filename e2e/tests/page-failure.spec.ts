@@ -50,4 +50,17 @@ test.describe('a page whose code cannot be fetched', () => {
     await app.keyboard.press('Escape')
     await expect(app.locator('[data-host-state="closed"]')).toBeVisible()
   })
+
+  test('the dialogs\' code, lost at start, is asked for again and the next alert shows', async ({ app }) => {
+    let cut = true
+    await app.route(/\/assets\/host-overlays-[^/]*\.js$/, (route) => (cut ? route.abort('internetdisconnected') : route.continue()))
+    // the app has tried to load them and failed
+    const failed = app.waitForEvent('console', { predicate: (message) => /dynamically imported module.*host-overlays/.test(message.text()) })
+    await app.reload()
+    await passGuide(app)
+    await failed
+    cut = false
+    await signIn(app, DEMO.certified, 'not-the-password')
+    await expect(app.getByRole('alertdialog').or(app.getByRole('dialog'))).toBeVisible({ timeout: 15_000 })
+  })
 })
