@@ -283,6 +283,22 @@ describe('rongCloud2 sends without a network', () => {
     expect(statuses).toEqual(['prepare', 'error', 'success'])
   })
 
+  it('should stop trying the line again once the member signs out', async () => {
+    const phone = await mediaPhone()
+    const before = phone.waits.length
+    phone.socket.onclose?.({ code: 1006 })
+    const [reconnect] = phone.waits.slice(before)
+    expect(reconnect).toBeDefined()
+    phone.client.logout()
+    expect(reconnect!.cleared).toBe(true)
+    // a timer that fires all the same opens nothing under the empty token
+    const hellos = () => phone.socket.written.filter((frame) => frame.t === 'hello').length
+    const said = hellos()
+    reconnect!.fn()
+    phone.socket.onopen?.({})
+    expect(hellos()).toBe(said)
+  })
+
   it('should fail what still waits when the member signs out', async () => {
     const phone = await mediaPhone(memoryBackend(), [() => Promise.reject(new UploadUnreachable())])
     const path = await phone.files.put(new Blob(['data']), 'jpg')

@@ -68,7 +68,8 @@ export function createLine(options: LineOptions, events: LineEvents) {
     attempts += 1
     reconnectTimer = setTimer(() => {
       reconnectTimer = undefined
-      open()
+      // signed out or disconnected meanwhile
+      if (wanted) open()
     }, wait)
   }
 
@@ -149,6 +150,7 @@ export function createLine(options: LineOptions, events: LineEvents) {
     /** Signed out: the token goes with the socket. */
     logout() {
       token = ''
+      cancelReconnect()
       close()
     },
     disconnect() {
