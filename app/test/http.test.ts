@@ -1,9 +1,10 @@
 import type { BackendCall } from '../src/shell/backend'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createLocalFiles } from '../src/host/storage/files'
-import { createHttp, EARLY_ANSWER_KEPT_MS, type Fetch } from '../src/host/network/http'
+import { ANSWER_START_BYTES, createHttp, EARLY_ANSWER_KEPT_MS, type Fetch } from '../src/host/network/http'
 import { memoryBackend } from '../src/host/storage/store'
 import { HttpErrorCode } from '../src/host/types'
+import { settle } from './fake-host'
 
 const files = createLocalFiles(memoryBackend())
 
@@ -236,5 +237,98 @@ describe('requests sent early', () => {
     const { client, calls } = counting()
     client.sendEarly({ url: 'http://x/u', values: { id: '1' }, files: { ico: 'cache/x.png' } })
     expect(calls).toEqual([])
+  })
+})
+
+describe('the start of a long answer', () => {
+  // an answer of many-byte characters, one of them cut by the end of the start
+  const whole = JSON.stringify({ note: `${'a'.repeat(ANSWER_START_BYTES - 11)}评论${'论'.repeat(4000)}` })
+  const bytes = new TextEncoder().encode(whole)
+  const cutChar = bytes.length > ANSWER_START_BYTES && (bytes[ANSWER_START_BYTES]! & 0xc0) === 0x80
+
+  /** An answer in pieces that are pulled one by one; what has been pulled, and whether it was cancelled. */
+  function pieces(all: Uint8Array, sizes: number[], failAfter?: number) {
+    const seen = { pulled: 0, cancelled: false }
+    let at = 0
+    const stream = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          if (failAfter !== undefined && seen.pulled === failAfter) return controller.error(new TypeError('connection reset'))
+          const size = sizes[seen.pulled++] ?? all.length - at
+          if (at >= all.length) return controller.close()
+          controller.enqueue(all.slice(at, at + size))
+          at += size
+        },
+        cancel() {
+          seen.cancelled = true
+        },
+      },
+      { highWaterMark: 0 },
+    )
+    return { response: new Response(stream), seen }
+  }
+
+  it('tells the start once, before the rest is read, without the character it cuts, and answers the whole', async () => {
+    expect(cutChar).toBe(true)
+    const { response, seen } = pieces(bytes, [ANSWER_START_BYTES - 100, 200, 1000])
+    const starts: Array<{ text: string; pulled: number }> = []
+    const result = await http(async () => response).request(
+      { url: 'http://x/chaxun.php' },
+      { onStart: (text) => (starts.push({ text, pulled: seen.pulled }), false) },
+    )
+    expect(result).toEqual({ ok: true, body: JSON.parse(whole) })
+    expect(starts).toHaveLength(1)
+    // told once the start had come, with the rest still to come
+    expect(starts[0]!.pulled).toBe(2)
+    expect(whole.startsWith(starts[0]!.text)).toBe(true)
+    expect(new TextEncoder().encode(starts[0]!.text).length).toBeGreaterThan(ANSWER_START_BYTES - 3)
+    expect(starts[0]!.text).not.toContain('\ufffd')
+  })
+
+  it.each([
+    ['a short answer', JSON.stringify({ status: 1 }), 'json'],
+    ['a text answer', whole, 'text'],
+  ] as const)('tells nothing of %s', async (_case, answer, dataType) => {
+    const onStart = vi.fn(() => true)
+    const result = await http(async () => new Response(answer)).request({ url: 'http://x/a.php', dataType }, { onStart })
+    expect(result).toEqual({ ok: true, body: dataType === 'text' ? answer : JSON.parse(answer) })
+    expect(onStart).not.toHaveBeenCalled()
+  })
+
+  it('fails as a broken connection when the rest does not come', async () => {
+    const { response } = pieces(bytes, [ANSWER_START_BYTES + 10], 1)
+    const onStart = vi.fn(() => false)
+    const result = await http(async () => response).request({ url: 'http://x/chaxun.php' }, { onStart })
+    expect(onStart).toHaveBeenCalledOnce()
+    expect(result).toMatchObject({ ok: false, error: { code: HttpErrorCode.network } })
+  })
+
+  it('reads an answer sent ahead only once its request is made, and tells that request the start', async () => {
+    const { response, seen } = pieces(bytes, [ANSWER_START_BYTES + 10])
+    const fetched = vi.fn(async () => response)
+    const client = http(fetched)
+    const request = { url: 'http://x/chaxun.php', values: { needsid: 7 } }
+    client.sendEarly(request)
+    await vi.waitFor(() => expect(fetched).toHaveBeenCalledOnce())
+    await settle()
+    expect(seen.pulled).toBe(0)
+    const starts: string[] = []
+    const result = await client.request(request, { onStart: (text) => (starts.push(text), false) })
+    expect(result).toEqual({ ok: true, body: JSON.parse(whole) })
+    expect(starts).toHaveLength(1)
+    expect(whole.startsWith(starts[0]!)).toBe(true)
+    expect(fetched).toHaveBeenCalledOnce()
+  })
+
+  it('cancels an answer sent ahead that nobody asks for, unread', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { response, seen } = pieces(bytes, [])
+    const fetched = vi.fn(async () => response)
+    const client = http(fetched)
+    client.sendEarly({ url: 'http://x/chaxun.php', values: { needsid: 7 } })
+    await vi.waitFor(() => expect(fetched).toHaveBeenCalledOnce())
+    vi.advanceTimersByTime(EARLY_ANSWER_KEPT_MS)
+    await vi.waitFor(() => expect(seen.cancelled).toBe(true))
+    expect(seen.pulled).toBe(0)
   })
 })

@@ -156,6 +156,8 @@ export function addConversations(dataDir: string, to: string, count: number): { 
 export interface AddedNeed {
   member: { mobile: string; username: string; companyname: string; company: string }
   need: { title: string; content: string; indentify: string; product: string; region: string; recommended?: number }
+  /** comments by the poster, "第 1 条评论" on */
+  comments?: number
 }
 
 /** Puts a need of a new member straight into the server's database; answers its id. */

@@ -3,7 +3,7 @@ import { shallowRef } from 'vue'
 import type { HttpResult, PageContext, PageHost } from '../host'
 import { callBackend, sendBackendEarly } from '../shell/backend'
 import { storedMember } from '../shell/sign-in'
-import { commentCall, detailCall, memberNeedsCall, readAccepted, readDetail, reportCall, reportFailure, type ShownDetail } from './needs-api'
+import { commentCall, detailCall, memberNeedsCall, readAccepted, readDetail, readDetailStart, reportCall, reportFailure, type ShownDetail } from './needs-api'
 
 interface SendFlow {
   prompt: string
@@ -79,11 +79,28 @@ export function createNeedView(page: NeedViewPage) {
     return done
   }
 
+  let loads = 0
+
   async function loadOnce() {
+    const turn = ++loads
+    const before = detail.value
+    let early: ShownDetail | undefined
+    // thousands of comments: the first screen of them is drawn from the answer's start
+    const onStart = (start: string) => {
+      early = turn === loads ? readDetailStart(start) : undefined
+      if (early === undefined) return false
+      host.store.set(PROFILE_TARGET_KEY, early.uid)
+      detail.value = early
+      return true
+    }
     pending++
     loading.value = true
-    const result = await callBackend(host, detailCall(needId(page))).finally(() => (loading.value = --pending > 0))
-    if (!result.ok) return reportFailure(host, 'detail', result.error)
+    const result = await callBackend(host, detailCall(needId(page)), { onStart }).finally(() => (loading.value = --pending > 0))
+    if (!result.ok) {
+      // a part of the comments is not shown as if it were all of them
+      if (early !== undefined && detail.value === early) detail.value = before
+      return reportFailure(host, 'detail', result.error)
+    }
     const need = readDetail(result.body)
     host.store.set(PROFILE_TARGET_KEY, need.uid)
     detail.value = need

@@ -196,6 +196,68 @@ export function readDetail(answer: unknown): ShownDetail {
   }
 }
 
+// what the detail draws above its comments
+const HEAD_FIELDS = ['id', 'uid', 'title', 'content', 'username', 'addtime', 'indentify', 'product', 'region', 'pic'] as const
+const QUOTE = 0x22
+const BACKSLASH = 0x5c
+const COLON = 0x3a
+const COMMA = 0x2c
+
+/**
+ * Where the last whole comment ends in the start of a detail answer: only when the answer is an
+ * object whose `comment` array is still open at the cut.
+ */
+function commentsCut(text: string): number | undefined {
+  let depth = 0
+  let stringStart = -1
+  let expectKey = false
+  let key: unknown
+  let inComments = false
+  let cut: number | undefined
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (stringStart >= 0) {
+      if (c === BACKSLASH) i++
+      else if (c === QUOTE) {
+        if (depth === 1 && expectKey) key = JSON.parse(text.slice(stringStart, i + 1))
+        stringStart = -1
+      }
+      continue
+    }
+    if (c === QUOTE) stringStart = i
+    else if (c === 0x7b || c === 0x5b) {
+      depth++
+      if (depth === 1) {
+        if (c !== 0x7b) return undefined
+        expectKey = true
+      } else if (depth === 2 && c === 0x5b && key === 'comment') inComments = true
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--
+      // the list, or the whole answer, ends within the start: nothing is cut
+      if (depth < 2 && (inComments || depth === 0)) return undefined
+      if (inComments && depth === 2 && c === 0x7d) cut = i + 1
+    } else if (depth === 1 && c === COLON) expectKey = false
+    else if (depth === 1 && c === COMMA) expectKey = true
+  }
+  return inComments ? cut : undefined
+}
+
+/**
+ * The detail from the start of its answer (see the host's HttpReading), with the comments that
+ * came whole in it: undefined unless every field drawn above the comments came before them.
+ */
+export function readDetailStart(start: string): ShownDetail | undefined {
+  try {
+    const cut = commentsCut(start)
+    if (cut === undefined) return undefined
+    const body = record(JSON.parse(`${start.slice(0, cut)}]}`))
+    if (HEAD_FIELDS.some((name) => !(name in body))) return undefined
+    return readDetail(body)
+  } catch {
+    return undefined
+  }
+}
+
 /** One comment of a detail's `comment`, as its row draws it. */
 export function readComment(item: unknown): NeedComment {
   const row = record(item)

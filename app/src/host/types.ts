@@ -95,6 +95,16 @@ export type HttpRequest = HttpRequestCommon &
       }
   )
 
+/** How a caller reads a long answer. */
+export interface HttpReading {
+  /**
+   * Told once the text of an answer's first bytes, when it is longer than those, before the rest
+   * is read: a screen may draw what they hold. It answers whether it drew, and the rest is then
+   * read once that has painted. The whole answer comes as ever.
+   */
+  onStart?: (text: string) => boolean
+}
+
 export const HttpErrorCode = {
   network: 0,
   timeout: 1,

@@ -1,4 +1,4 @@
-import type { HttpError, HttpRequest, HttpResult, PageHost } from '../host'
+import type { HttpError, HttpReading, HttpRequest, HttpResult, PageHost } from '../host'
 
 /** The session credential that our backend hands out beside a sign-in answer. */
 export const SESSION_CREDENTIAL = 'session'
@@ -52,9 +52,9 @@ function backendRequest(host: PageHost, call: BackendCall, session: string | nul
   return call.method === 'GET' ? { ...common, method: 'GET' } : { ...common, method: 'POST', values: call.values, files: call.files }
 }
 
-/** One call to the main backend. */
-export async function callBackend<T = unknown>(host: PageHost, call: BackendCall): Promise<HttpResult<T>> {
-  return host.http.request<T>(backendRequest(host, call, call.session === undefined ? await host.credentials.get(SESSION_CREDENTIAL) : call.session))
+/** One call to the main backend; `reading` as the host's request takes it. */
+export async function callBackend<T = unknown>(host: PageHost, call: BackendCall, reading?: HttpReading): Promise<HttpResult<T>> {
+  return host.http.request<T>(backendRequest(host, call, call.session === undefined ? await host.credentials.get(SESSION_CREDENTIAL) : call.session), reading)
 }
 
 /** A call whose answer is a file, fetched with the session; `onProgress` hears the bytes so far. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createFeed, sendFeedStartEarly } from '../../src/case/case'
 import { createNeedView, openNeedDetail } from '../../src/case/case-view'
+import { readComment } from '../../src/case/needs-api'
 import { fakeHost, json, type SentRequest } from '../fake-host'
 
 const card = (id: number, zan = 0) => ({ id, title: `t${id}`, content: 'c', indentify: '品牌商', username: 'u', companyname: 'co', ico: '', num: 0, zan })
@@ -174,6 +175,63 @@ describe('need detail rules', () => {
     await view.load()
     expect(fake.sent).toHaveLength(2)
     expect(view.detail.value?.title).toBe('t2')
+  })
+
+  describe('a need with thousands of comments', () => {
+    const comments = Array.from({ length: 2000 }, (_, i) => ({ ico: '', username: `会员${i}`, company: '公司', comments: `第 ${i} 条评论`, addtime: '2027-01-03 10:00' }))
+    const answer = new TextEncoder().encode(JSON.stringify({ id: 3, uid: 10007, title: 't', content: 'c', username: 'u', indentify: '品牌商', product: '护肤品', region: '华东', addtime: '', pic: [], comment: comments }))
+
+    /** The answer's first 40,000 bytes, then the rest once `release` is called, or a broken connection. */
+    function held() {
+      let release: (rest: boolean) => void = () => undefined
+      const rest = new Promise<boolean>((resolve) => (release = resolve))
+      let sent = 0
+      const body = new ReadableStream<Uint8Array>(
+        {
+          async pull(controller) {
+            if (sent === 0) {
+              sent = 40_000
+              return controller.enqueue(answer.slice(0, sent))
+            }
+            if (sent >= answer.length) return controller.close()
+            if (!(await rest)) return controller.error(new TypeError('connection reset'))
+            controller.enqueue(answer.slice(sent))
+            sent = answer.length
+          },
+        },
+        { highWaterMark: 0 },
+      )
+      return { response: new Response(body), release }
+    }
+
+    it('draws the comments the start holds, then all of them', async () => {
+      const answerNow = held()
+      const fake = await fakeHost({ respond: () => answerNow.response })
+      const view = createNeedView({ host: fake.host, params: { id: 3 }, openWindow: (() => undefined) as never })
+      const loaded = view.load()
+      await vi.waitFor(() => expect(view.detail.value?.comment.length).toBeGreaterThan(0))
+      const shown = view.detail.value!
+      expect(shown).toMatchObject({ title: 't', region: '华东' })
+      expect(shown.comment.length).toBeLessThan(comments.length)
+      expect(shown.comment.map(readComment)).toEqual(comments.slice(0, shown.comment.length))
+      expect(fake.host.store.get('mubiaoid')).toBe('10007')
+      answerNow.release(true)
+      await loaded
+      expect(view.detail.value?.comment.map(readComment)).toEqual(comments)
+    })
+
+    it('does not leave a part of them shown when the rest does not come', async () => {
+      const first = held()
+      const fake = await fakeHost({ respond: () => first.response })
+      const view = createNeedView({ host: fake.host, params: { id: 3 }, openWindow: (() => undefined) as never })
+      const loaded = view.load()
+      await vi.waitFor(() => expect(view.detail.value).not.toBeNull())
+      first.release(false)
+      await expect.poll(() => fake.host.overlays.state.queue[0]).toMatchObject({ msg: expect.stringContaining('"code":0') })
+      expect(view.detail.value).toBeNull()
+      fake.host.overlays.answer(1)
+      await loaded
+    })
   })
 
   it('sends the comment with the stored member record and reads any status but 1 as refused', async () => {

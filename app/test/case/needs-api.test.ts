@@ -130,6 +130,42 @@ describe('needs answers', () => {
     ])
   })
 
+  describe('the detail from the start of its answer', () => {
+    const head = { id: 7, uid: 10001, title: '寻找代理', content: '内容', username: '王', indentify: '品牌商', product: '护肤品', region: '华东', addtime: '2027-01-03 10:00', pic: ['a.png'] }
+    // texts that look like the list's own marks
+    const comments = [
+      { ico: '', username: '甲', company: '甲公司', comments: 'a "},{" b', addtime: '2027-01-03 10:01' },
+      { ico: 'x.png', username: '乙\\', company: '[乙]', comments: '{"comment":[', addtime: '2027-01-03 10:02' },
+      { ico: '', username: '丙', company: '', comments: 'c', addtime: '2027-01-03 10:03' },
+    ]
+    const answer = JSON.stringify({ ...head, comment: comments })
+    const within = (nth: number) => answer.indexOf(JSON.stringify(comments[nth]!)) + 5
+
+    it.each([
+      ['cut in the first comment', within(0), undefined],
+      ['cut in the second', within(1), 1],
+      ['cut in the third', within(2), 2],
+      ['cut before the list closes', answer.length - 2, 3],
+    ])('keeps the whole comments of an answer %s', (_case, cut, whole) => {
+      const start = api.readDetailStart(answer.slice(0, cut))
+      if (whole === undefined) return expect(start).toBeUndefined()
+      expect(start).toMatchObject({ ...head, id: 7, uid: 10001 })
+      expect(start!.comment.map(api.readComment)).toEqual(comments.slice(0, whole))
+    })
+
+    it.each([
+      ['the whole answer', answer],
+      ['the list closed within the start', answer.slice(0, -1)],
+      ['a field drawn above the comments after them', JSON.stringify({ ...head, title: undefined, comment: comments, title2: 1 }).slice(0, -20)],
+      ['a field after the comments', JSON.stringify({ comment: comments, ...head }).slice(0, within(1))],
+      ['comments in another field', JSON.stringify({ ...head, replies: comments, comment: [] }).slice(0, 300)],
+      ['an array', JSON.stringify([head, comments]).slice(0, 300)],
+      ['no JSON', '<html>出错了'],
+    ])('reads nothing from %s', (_case, start) => {
+      expect(api.readDetailStart(start)).toBeUndefined()
+    })
+  })
+
   it('reads the like count as the answer gives it, or nothing', () => {
     expect(api.readLike({ zan: 9 })).toBe(9)
     expect(api.readLike({ zan: '9' })).toBe('9')

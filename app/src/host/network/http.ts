@@ -1,5 +1,5 @@
 import type { LocalFiles } from '../storage/files'
-import { HttpErrorCode, type HttpError, type HttpRequest, type HttpResult } from '../types'
+import { HttpErrorCode, type HttpError, type HttpReading, type HttpRequest, type HttpResult } from '../types'
 
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>
 
@@ -14,6 +14,68 @@ const messages = {
   parse: '服务器返回的数据无法识别',
   file: '要上传的文件不存在',
   status: (code: number) => `服务器出错了（${code}），请稍后重试`,
+}
+
+/** The bytes of an answer whose text a screen may take ahead (see HttpReading). */
+export const ANSWER_START_BYTES = 32 * 1024
+
+function joined(pieces: Uint8Array[], size: number): Uint8Array {
+  if (pieces.length === 1 && pieces[0]!.byteLength === size) return pieces[0]!
+  const all = new Uint8Array(size)
+  let at = 0
+  for (const piece of pieces) {
+    if (at >= size) break
+    const part = piece.byteLength > size - at ? piece.subarray(0, size - at) : piece
+    all.set(part, at)
+    at += part.byteLength
+  }
+  return all
+}
+
+/**
+ * Once what was drawn has painted and the page is idle: the work that follows stands behind
+ * that paint and what waits for it. A page that draws no frames (hidden) waits a moment only.
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 200)
+    if (typeof requestAnimationFrame !== 'function') return
+    const done = () => {
+      clearTimeout(fallback)
+      resolve()
+    }
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(done, { timeout: 100 })
+        else setTimeout(done, 0)
+      }),
+    )
+  })
+}
+
+/**
+ * An answer's text. With `onStart`, its first bytes are told ahead: a screen draws them while the
+ * rest is decoded and parsed, which for a long answer costs more than drawing its first screen.
+ */
+async function answerText(response: Response, onStart: HttpReading['onStart']): Promise<string> {
+  const reader = onStart && response.ok ? response.body?.getReader() : undefined
+  if (!onStart || reader === undefined) return response.text()
+  const pieces: Uint8Array[] = []
+  let size = 0
+  let told = false
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    pieces.push(value)
+    size += value.byteLength
+    if (!told && size > ANSWER_START_BYTES) {
+      told = true
+      // streamed: a character cut at the end is left out, not made a replacement mark
+      const start = new TextDecoder().decode(joined(pieces, ANSWER_START_BYTES), { stream: true })
+      if (onStart(start)) await afterPaint()
+    }
+  }
+  return new TextDecoder().decode(joined(pieces, size))
 }
 
 function fail(code: number, msg: string, statusCode = 0): HttpResult<never> {
@@ -59,7 +121,8 @@ export function createHttp(files: LocalFiles, fetchImpl: Fetch = (input, init) =
     return form
   }
 
-  async function send<T = unknown>(request: HttpRequest): Promise<HttpResult<T>> {
+  /** With `taken`, the answer's body waits for the caller that takes it; none ever does when it settles to undefined. */
+  async function send<T = unknown>(request: HttpRequest, reading: HttpReading, taken?: Promise<HttpReading | undefined>): Promise<HttpResult<T>> {
     const method = request.method ?? 'POST'
     const payload = await body(request)
     if (payload && typeof payload === 'object' && 'ok' in payload) return payload
@@ -83,9 +146,19 @@ export function createHttp(files: LocalFiles, fetchImpl: Fetch = (input, init) =
       } catch {
         return timedOut ? fail(HttpErrorCode.timeout, messages.timeout) : fail(HttpErrorCode.network, messages.network)
       }
+      let { onStart } = reading
+      if (taken && response.ok) {
+        // sent ahead: the answer is read as its screen asks, not while that screen's code starts
+        const taker = await taken
+        if (taker === undefined) {
+          response.body?.cancel().catch(() => undefined)
+          return fail(HttpErrorCode.network, messages.network)
+        }
+        onStart = taker.onStart
+      }
       let text: string
       try {
-        text = await response.text()
+        text = await answerText(response, request.dataType === 'text' ? undefined : onStart)
       } catch {
         return timedOut ? fail(HttpErrorCode.timeout, messages.timeout) : fail(HttpErrorCode.network, messages.network)
       }
@@ -156,8 +229,13 @@ export function createHttp(files: LocalFiles, fetchImpl: Fetch = (input, init) =
     }
   }
 
-  // Requests sent ahead of the screen that makes them, by what they send; one answer each.
-  const early = new Map<string, Promise<HttpResult<unknown>>>()
+  // Requests sent ahead of the screen that makes them, by what they send; one answer each,
+  // read once its screen takes it.
+  interface Early {
+    answer: Promise<HttpResult<unknown>>
+    take: (reading: HttpReading | undefined) => void
+  }
+  const early = new Map<string, Early>()
   const sameRequest = (request: HttpRequest) =>
     JSON.stringify([request.method ?? 'POST', request.url, request.values ?? {}, request.headers ?? {}, request.dataType ?? 'json', request.cache ?? false, request.timeout ?? null])
   // Credentials renewed for the same member, for as long as an early answer is kept.
@@ -181,14 +259,15 @@ export function createHttp(files: LocalFiles, fetchImpl: Fetch = (input, init) =
   return {
     download,
     /** One request, one answer; the answer to the same request sent ahead, when there is one. */
-    request<T = unknown>(request: HttpRequest): Promise<HttpResult<T>> {
+    request<T = unknown>(request: HttpRequest, reading: HttpReading = {}): Promise<HttpResult<T>> {
       const found = request.files ? undefined : earlyKey(request)
       const sent = found && early.get(found.key)
-      if (found === undefined || sent === undefined) return send<T>(request)
+      if (found === undefined || sent === undefined) return send<T>(request, reading)
       early.delete(found.key)
-      const answer = sent as Promise<HttpResult<T>>
+      sent.take(reading)
+      const answer = sent.answer as Promise<HttpResult<T>>
       // A failure under the old credential may be its own (it had expired): the new one asks again.
-      return found.renewed ? answer.then((result) => (result.ok ? result : send<T>(request))) : answer
+      return found.renewed ? answer.then((result) => (result.ok ? result : send<T>(request, reading))) : answer
     },
     /**
      * Sends now a request that a screen whose code is still on its way will make as it starts:
@@ -199,10 +278,14 @@ export function createHttp(files: LocalFiles, fetchImpl: Fetch = (input, init) =
       if (request.files) return
       const key = sameRequest(request)
       if (early.has(key)) return
-      const answer = send(request)
-      early.set(key, answer)
+      let take: Early['take'] = () => undefined
+      const taken = new Promise<HttpReading | undefined>((resolve) => (take = resolve))
+      const entry: Early = { answer: send(request, {}, taken), take }
+      early.set(key, entry)
       setTimeout(() => {
-        if (early.get(key) === answer) early.delete(key)
+        if (early.get(key) !== entry) return
+        early.delete(key)
+        entry.take(undefined)
       }, EARLY_ANSWER_KEPT_MS)
     },
     /**
