@@ -80,6 +80,8 @@ export function createNeedView(page: NeedViewPage) {
   }
 
   let loads = 0
+  /** What shows is the start of a long answer: the rest of its comments is on its way. */
+  const partial = shallowRef(false)
 
   async function loadOnce() {
     const turn = ++loads
@@ -91,11 +93,13 @@ export function createNeedView(page: NeedViewPage) {
       if (early === undefined) return false
       host.store.set(PROFILE_TARGET_KEY, early.uid)
       detail.value = early
+      partial.value = true
       return true
     }
     pending++
     loading.value = true
     const result = await callBackend(host, detailCall(needId(page)), { onStart }).finally(() => (loading.value = --pending > 0))
+    if (turn === loads) partial.value = false
     if (!result.ok) {
       // a part of the comments is not shown as if it were all of them
       if (early !== undefined && detail.value === early) detail.value = before
@@ -132,7 +136,7 @@ export function createNeedView(page: NeedViewPage) {
     page.openWindow('user_head', 'ucenter/user_head')
   }
 
-  return { detail, loading, load, comment, sendComment, openPublisher }
+  return { detail, loading, partial, load, comment, sendComment, openPublisher }
 }
 
 /** The need detail window's report: jubao and tijiaojb. */

@@ -215,9 +215,12 @@ describe('need detail rules', () => {
       expect(shown.comment.length).toBeLessThan(comments.length)
       expect(shown.comment.map(readComment)).toEqual(comments.slice(0, shown.comment.length))
       expect(fake.host.store.get('mubiaoid')).toBe('10007')
+      // the list says that more is coming
+      expect(view.partial.value).toBe(true)
       answerNow.release(true)
       await loaded
       expect(view.detail.value?.comment.map(readComment)).toEqual(comments)
+      expect(view.partial.value).toBe(false)
     })
 
     it('does not leave a part of them shown when the rest does not come', async () => {
@@ -229,6 +232,7 @@ describe('need detail rules', () => {
       first.release(false)
       await expect.poll(() => fake.host.overlays.state.queue[0]).toMatchObject({ msg: expect.stringContaining('"code":0') })
       expect(view.detail.value).toBeNull()
+      expect(view.partial.value).toBe(false)
       fake.host.overlays.answer(1)
       await loaded
     })
