@@ -124,6 +124,7 @@ describe('start script and the first screen\'s code', () => {
       vi.stubGlobal(
         'PerformanceObserver',
         class {
+          static supportedEntryTypes = ['paint', 'largest-contentful-paint']
           constructor(callback: (list: { getEntries: () => unknown[] }) => void) {
             report = (entries) => callback({ getEntries: () => entries })
           }
@@ -164,9 +165,13 @@ describe('start script and the first screen\'s code', () => {
       expect(asked()).toHaveLength(FILES.index_head.length)
     })
 
-    it('should leave the code to the loader where paints cannot be observed', () => {
+    it.each([
+      ['cannot be observed', undefined],
+      // as browsers do, an entry type it does not know is ignored, never thrown on
+      ['are observed but not the largest', class { static supportedEntryTypes = ['paint']; observe() {} disconnect() {} }],
+    ])('should leave the code to the loader at once where paints %s', (_case, observer) => {
       vi.spyOn(console, 'warn').mockImplementation(() => {})
-      vi.stubGlobal('PerformanceObserver', undefined)
+      vi.stubGlobal('PerformanceObserver', observer)
       runWithFiles()
       expect(asked()).toEqual([])
       expect(loaderMayGo()).toBe(true)
