@@ -168,7 +168,7 @@ describe('start script and the first screen\'s code', () => {
     it.each([
       ['cannot be observed', undefined],
       // as browsers do, an entry type it does not know is ignored, never thrown on
-      ['are observed but not the largest', class { static supportedEntryTypes = ['paint']; observe() {} disconnect() {} }],
+      ['are observed but not the largest', class { static supportedEntryTypes: string[] = ['paint']; observe() {} disconnect() {} }],
     ])('should leave the code to the loader at once where paints %s', (_case, observer) => {
       vi.spyOn(console, 'warn').mockImplementation(() => {})
       vi.stubGlobal('PerformanceObserver', observer)
