@@ -15,13 +15,15 @@ describe.skipIf(postgresUrl === undefined)('PostgreSQL connections', () => {
 
     const admin = new pg.Client({ connectionString: postgresUrl })
     await admin.connect()
+    let ended = 0
     try {
-      const ended = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1', [name])
-      expect(ended.rowCount).toBeGreaterThan(0)
+      ended = (await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1', [name])).rowCount ?? 0
+      expect(ended).toBeGreaterThan(0)
     } finally {
       await admin.end()
     }
-    await expect.poll(() => logs.text()).toContain('database connection lost')
+    // each ended connection is told apart: a call made before the last is told could take it
+    await expect.poll(() => logs.text().split('database connection lost').length - 1).toBeGreaterThanOrEqual(ended)
     expect((await login(app, CERTIFIED, DEMO_PASSWORD)).body.status).toBe(1)
   })
 })
