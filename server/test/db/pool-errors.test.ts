@@ -15,13 +15,11 @@ describe.skipIf(postgresUrl === undefined)('PostgreSQL connections', () => {
 
     const admin = new pg.Client({ connectionString: postgresUrl })
     await admin.connect()
-    let ended = 0
-    try {
-      ended = (await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1', [name])).rowCount ?? 0
-      expect(ended).toBeGreaterThan(0)
-    } finally {
-      await admin.end()
-    }
+    const ended = await admin
+      .query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1', [name])
+      .then((answer) => answer.rowCount ?? 0)
+      .finally(() => admin.end())
+    expect(ended).toBeGreaterThan(0)
     // each ended connection is told apart: a call made before the last is told could take it
     await expect.poll(() => logs.text().split('database connection lost').length - 1).toBeGreaterThanOrEqual(ended)
     expect((await login(app, CERTIFIED, DEMO_PASSWORD)).body.status).toBe(1)
