@@ -61,8 +61,16 @@ describe('IM fan-out over Redis', () => {
     running.push(await startRedis(redis.port))
     const late = await onTwo.next(isMsg)
     expect(late.m.content.text).toBe('Redis 不在的时候')
-    onOne.send(text(b.id, '之后'))
+    const after = text(b.id, '之后')
+    onOne.send(after)
     expect((await onTwo.next(isMsg)).m.content.text).toBe('之后')
+    const acked = await onOne.next((frame): frame is Extract<ImServerFrame, { t: 'ack' }> => frame.t === 'ack')
+    // The sender's own delivery rides on its ack, or, when the catch-up after Redis came back
+    // was still running as it was stored, follows as a msg under its own cid.
+    if (acked.seq === undefined) {
+      const own = await onOne.next(isMsg)
+      expect([own.cid, own.m.content.text]).toEqual([after.cid, '之后'])
+    }
     // each once: nothing else is waiting on either side
     expect(onTwo.frames.filter(isMsg)).toEqual([])
     expect(onOne.frames.filter(isMsg)).toEqual([])
