@@ -37,15 +37,21 @@ test.describe('first start', () => {
   })
 })
 
-/** A finger drawn across the screen from one x to another at mid-height, in small steps. */
+/**
+ * A finger drawn across the screen from one x to another at mid-height, in small steps a frame
+ * apart. The steps carry their own times: sent as fast as a loaded machine manages, they made a
+ * fling the browser took past the next slide.
+ */
 async function swipe(page: Page, fromX: number, toX: number) {
   const cdp = await page.context().newCDPSession(page)
   const y = 400
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] })
+  const start = Date.now() / 1000
+  const at = (step: number) => start + step * 0.016
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }], timestamp: at(0) })
   for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * step) / 10, y }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * step) / 10, y }], timestamp: at(step) })
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(11) })
   await cdp.detach()
 }
 
